@@ -1,0 +1,181 @@
+import { platform } from "../platform";
+import type { PreferencesPort } from "../platform/ports";
+import { ChangeNotifier } from "./change-notifier";
+import { Net } from "./net";
+
+export const DEFAULT_CAMERA_NAME = "Камера";
+export const DEFAULT_MONITOR_NAME = "Монитор";
+export const DEFAULT_CAMERA_PORT = 45455;
+/** The one public STUN server used until the user enters others. */
+export const DEFAULT_STUN_SERVER = "stun:stun.l.google.com:19302";
+
+export type Role = "camera" | "watch" | "monitor";
+
+function clamp(v: number, lo: number, hi: number): number {
+  return Math.min(hi, Math.max(lo, v));
+}
+
+/**
+ * The one persistent settings object. Every getter reads the store and applies its default and
+ * limits; every setter writes through and then notifies once.
+ */
+export class AppSettings extends ChangeNotifier {
+  constructor(readonly prefs: PreferencesPort) {
+    super();
+  }
+
+  static async load(prefs: PreferencesPort = platform().preferences): Promise<AppSettings> {
+    const settings = new AppSettings(prefs);
+    if (settings.deviceId === "") await prefs.setString("device_id", Net.randomId());
+    return settings;
+  }
+
+  protected async write(fn: () => Promise<void>): Promise<void> {
+    await fn();
+    this.notifyListeners();
+  }
+
+  // Camera.
+  get cameraName(): string {
+    return this.prefs.getString("camera_name") ?? DEFAULT_CAMERA_NAME;
+  }
+  setCameraName(v: string): Promise<void> {
+    const t = v.trim();
+    return this.write(() => this.prefs.setString("camera_name", t === "" ? DEFAULT_CAMERA_NAME : t));
+  }
+  get cameraPort(): number {
+    return this.prefs.getInt("camera_port") ?? DEFAULT_CAMERA_PORT;
+  }
+  setCameraPort(v: number): Promise<void> {
+    const port = Number.isFinite(v) ? clamp(Math.trunc(v), 1024, 65535) : DEFAULT_CAMERA_PORT;
+    return this.write(() => this.prefs.setInt("camera_port", port));
+  }
+  get resolution(): number {
+    return this.prefs.getInt("camera_resolution") ?? 480;
+  }
+  setResolution(v: number): Promise<void> {
+    return this.write(() => this.prefs.setInt("camera_resolution", v));
+  }
+  get useFrontCamera(): boolean {
+    return this.prefs.getBool("camera_front") ?? false;
+  }
+  setUseFrontCamera(v: boolean): Promise<void> {
+    return this.write(() => this.prefs.setBool("camera_front", v));
+  }
+  get cameraKeepScreenOn(): boolean {
+    return this.prefs.getBool("camera_keep_screen_on") ?? false;
+  }
+  setCameraKeepScreenOn(v: boolean): Promise<void> {
+    return this.write(() => this.prefs.setBool("camera_keep_screen_on", v));
+  }
+  get cameraAutoDim(): boolean {
+    return this.prefs.getBool("camera_auto_dim") ?? true;
+  }
+  setCameraAutoDim(v: boolean): Promise<void> {
+    return this.write(() => this.prefs.setBool("camera_auto_dim", v));
+  }
+  get cameraShakeSensor(): boolean {
+    return this.prefs.getBool("camera_shake_sensor") ?? true;
+  }
+  setCameraShakeSensor(v: boolean): Promise<void> {
+    return this.write(() => this.prefs.setBool("camera_shake_sensor", v));
+  }
+
+  // Monitor.
+  get monitorName(): string {
+    return this.prefs.getString("monitor_name") ?? DEFAULT_MONITOR_NAME;
+  }
+  setMonitorName(v: string): Promise<void> {
+    const t = v.trim();
+    return this.write(() => this.prefs.setString("monitor_name", t === "" ? DEFAULT_MONITOR_NAME : t));
+  }
+  get monitorKeepScreenOn(): boolean {
+    return this.prefs.getBool("monitor_keep_screen_on") ?? true;
+  }
+  setMonitorKeepScreenOn(v: boolean): Promise<void> {
+    return this.write(() => this.prefs.setBool("monitor_keep_screen_on", v));
+  }
+  get talkbackEnabled(): boolean {
+    return this.prefs.getBool("monitor_talkback") ?? true;
+  }
+  setTalkbackEnabled(v: boolean): Promise<void> {
+    return this.write(() => this.prefs.setBool("monitor_talkback", v));
+  }
+  get soundOnByDefault(): boolean {
+    return this.prefs.getBool("monitor_sound_default") ?? true;
+  }
+  setSoundOnByDefault(v: boolean): Promise<void> {
+    return this.write(() => this.prefs.setBool("monitor_sound_default", v));
+  }
+  get preferBluetooth(): boolean {
+    return this.prefs.getBool("monitor_prefer_bluetooth") ?? true;
+  }
+  setPreferBluetooth(v: boolean): Promise<void> {
+    return this.write(() => this.prefs.setBool("monitor_prefer_bluetooth", v));
+  }
+
+  // Voice.
+  get voiceEnabled(): boolean {
+    return this.prefs.getBool("voice_enabled") ?? false;
+  }
+  setVoiceEnabled(v: boolean): Promise<void> {
+    return this.write(() => this.prefs.setBool("voice_enabled", v));
+  }
+  get voiceDuck(): boolean {
+    return this.prefs.getBool("voice_duck") ?? true;
+  }
+  setVoiceDuck(v: boolean): Promise<void> {
+    return this.write(() => this.prefs.setBool("voice_duck", v));
+  }
+  get voiceRate(): number {
+    return clamp(this.prefs.getDouble("voice_rate") ?? 0.5, 0.2, 1.0);
+  }
+  setVoiceRate(v: number): Promise<void> {
+    const rate = Number.isFinite(v) ? clamp(v, 0.2, 1.0) : 0.5;
+    return this.write(() => this.prefs.setDouble("voice_rate", rate));
+  }
+  get voiceVolume(): number {
+    return clamp(this.prefs.getDouble("voice_volume") ?? 1.0, 0.1, 1.0);
+  }
+  setVoiceVolume(v: number): Promise<void> {
+    const volume = Number.isFinite(v) ? clamp(v, 0.1, 1.0) : 1.0;
+    return this.write(() => this.prefs.setDouble("voice_volume", volume));
+  }
+
+  // Alerts (the per-group rules are in alert-models).
+  get alertsSilent(): boolean {
+    return this.prefs.getBool("alert_silent") ?? false;
+  }
+  setAlertsSilent(v: boolean): Promise<void> {
+    return this.write(() => this.prefs.setBool("alert_silent", v));
+  }
+  get alertCooldownSeconds(): number {
+    return this.prefs.getInt("alert_cooldown_seconds") ?? 60;
+  }
+  setAlertCooldownSeconds(v: number): Promise<void> {
+    return this.write(() => this.prefs.setInt("alert_cooldown_seconds", v));
+  }
+
+  // Network.
+  get remoteAccess(): boolean {
+    return this.prefs.getBool("remote_access") ?? true;
+  }
+  setRemoteAccess(v: boolean): Promise<void> {
+    return this.write(() => this.prefs.setBool("remote_access", v));
+  }
+  get stunServers(): string {
+    return this.prefs.getString("stun_servers") ?? DEFAULT_STUN_SERVER;
+  }
+  setStunServers(v: string): Promise<void> {
+    return this.write(() => this.prefs.setString("stun_servers", v.trim()));
+  }
+
+  // Identity and role.
+  get deviceId(): string {
+    return this.prefs.getString("device_id") ?? "";
+  }
+  /** Written without notifying: nothing shows it. */
+  async setLastRole(role: Role): Promise<void> {
+    await this.prefs.setString("last_role", role);
+  }
+}

@@ -1,0 +1,56 @@
+import { hasPlatform, platform } from "../platform";
+
+const MAX_LINES = 300;
+let lines: string[] = [];
+
+function two(n: number): string {
+  return n < 10 ? `0${n}` : String(n);
+}
+
+/** HH:MM:SS of the local clock. */
+export function clockLabel(time: Date): string {
+  return `${two(time.getHours())}:${two(time.getMinutes())}:${two(time.getSeconds())}`;
+}
+
+function errorText(error: unknown): string {
+  if (error instanceof Error) return error.message || error.name;
+  if (typeof error === "string") return error;
+  try {
+    const s = String(error);
+    return s === "[object Object]" ? JSON.stringify(error) : s;
+  } catch {
+    return "?";
+  }
+}
+
+function write(level: "i" | "w" | "e", tag: string, message: string): void {
+  const line = `${clockLabel(new Date())} [${tag}] ${message}`;
+  lines.push(line);
+  if (lines.length > MAX_LINES) lines.shift();
+  try {
+    if (hasPlatform()) platform().devLog.write(`ziduvar.${level}`, line);
+  } catch {
+    // The developer log is best effort; writing a line never fails.
+  }
+}
+
+/** The process-wide in-memory log. */
+export const Log = {
+  i(tag: string, message: string): void {
+    write("i", tag, message);
+  },
+  w(tag: string, message: string): void {
+    write("w", tag, message);
+  },
+  e(tag: string, message: string, error?: unknown): void {
+    write("e", tag, error === undefined || error === null ? message : `${message}: ${errorText(error)}`);
+  },
+  /** A frozen copy, oldest first; later writes do not show in it. */
+  lines(): readonly string[] {
+    return Object.freeze([...lines]);
+  },
+  clear(): void {
+    lines = [];
+  },
+  errorText,
+};
