@@ -9,7 +9,17 @@ function startHost(label, port) {
   return new Promise((resolve, reject) => {
     const child = spawn(
       process.execPath,
-      ["--import", "tsx", "host/cli.ts", "--port", String(port), "--interfaces", "lo", "--data-dir", `.data/demo-${label}`],
+      [
+        "--import",
+        "tsx",
+        "host/cli.ts",
+        "--port",
+        String(port),
+        "--interfaces",
+        "lo",
+        "--data-dir",
+        `.data/demo-${label}`,
+      ],
       { stdio: ["ignore", "pipe", "inherit"] },
     );
     let buffered = "";
@@ -43,8 +53,8 @@ function stop() {
   stopping = true;
   for (const c of children) c.kill("SIGINT");
   setTimeout(() => process.exit(0), 3000).unref();
-  Promise.all(children.map((c) => new Promise((r) => (c.exitCode !== null ? r() : c.once("exit", r))))).then(() =>
-    process.exit(0),
+  Promise.all(children.map((c) => new Promise((r) => (c.exitCode !== null ? r() : c.once("exit", r))))).then(
+    () => process.exit(0),
   );
 }
 process.on("SIGINT", stop);

@@ -1,0 +1,68 @@
+// Runs every benchmark in this folder, one after the other, and writes bench/RESULTS.md.
+// Each benchmark prints one JSON line of figures as its last line of output.
+// `npm run bench -- --soak MINUTES` passes the soak length on to the soak benchmark.
+import { spawnSync } from "node:child_process";
+import { readdirSync, writeFileSync } from "node:fs";
+import { cpus, totalmem } from "node:os";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+
+const here = dirname(fileURLToPath(import.meta.url));
+const args = process.argv.slice(2);
+const only = args.filter((a) => !a.startsWith("--") && !/^\d+$/.test(a));
+const files = readdirSync(here)
+  .filter((f) => f.endsWith(".ts") && f !== "run-all.ts" && !f.startsWith("_"))
+  .filter((f) => only.length === 0 || only.some((o) => f.includes(o)))
+  .sort();
+
+type Row = { bench: string; figures: Record<string, unknown> | null; note: string };
+const rows: Row[] = [];
+for (const file of files) {
+  process.stderr.write(`bench ${file} …\n`);
+  const run = spawnSync(process.execPath, ["--import", "tsx", join(here, file), ...args], {
+    encoding: "utf8",
+    timeout: 15 * 60_000,
+  });
+  const lines = (run.stdout ?? "").trim().split("\n").reverse();
+  let figures: Record<string, unknown> | null = null;
+  for (const line of lines) {
+    try {
+      const parsed = JSON.parse(line);
+      if (parsed && typeof parsed === "object") {
+        figures = parsed;
+        break;
+      }
+    } catch {
+      // not the figures line
+    }
+  }
+  const note =
+    run.status === 0
+      ? ""
+      : `exit ${run.status ?? run.signal}: ${(run.stderr ?? "").trim().split("\n").pop()}`;
+  console.log(JSON.stringify({ bench: file, ...(figures ?? {}), ...(note ? { note } : {}) }));
+  rows.push({ bench: file, figures, note });
+}
+
+const md = [
+  "# Benchmark results",
+  "",
+  `One run of \`npm run bench\` on ${new Date().toISOString().slice(0, 10)}, ${cpus().length} cores, ${Math.round(totalmem() / 2 ** 30)} GiB, Node ${process.version}.`,
+  "",
+  "| benchmark | figures |",
+  "|---|---|",
+  ...rows.map(
+    (r) =>
+      `| ${r.bench.replace(/\.ts$/, "")} | ${
+        r.figures
+          ? Object.entries(r.figures)
+              .map(
+                ([k, v]) => `${k}: ${typeof v === "number" ? Math.round(v * 100) / 100 : JSON.stringify(v)}`,
+              )
+              .join(", ")
+          : "—"
+      }${r.note ? ` (${r.note})` : ""} |`,
+  ),
+  "",
+];
+if (only.length === 0) writeFileSync(join(here, "RESULTS.md"), md.join("\n"));
