@@ -1,3 +1,4 @@
+import { type AlertGroup, AlertGroupInfo, AlertRule } from "../alerts/alert-models";
 import { platform } from "../platform";
 import type { PreferencesPort } from "../platform/ports";
 import { ChangeNotifier } from "./change-notifier";
@@ -154,6 +155,32 @@ export class AppSettings extends ChangeNotifier {
   }
   setAlertCooldownSeconds(v: number): Promise<void> {
     return this.write(() => this.prefs.setInt("alert_cooldown_seconds", v));
+  }
+
+  // Alert rules: four keys per group, each falling back to the group's own default.
+  ruleFor(group: AlertGroup): AlertRule {
+    const d = AlertGroupInfo.defaultRule(group);
+    const key = (suffix: "_on" | "_threshold" | "_notify" | "_voice") => AlertGroupInfo.key(group, suffix);
+    return new AlertRule(
+      this.prefs.getBool(key("_on")) ?? d.enabled,
+      AlertGroupInfo.clampThreshold(group, this.prefs.getDouble(key("_threshold")) ?? d.threshold),
+      this.prefs.getBool(key("_notify")) ?? d.notify,
+      this.prefs.getBool(key("_voice")) ?? d.voice,
+    );
+  }
+  /** Writes the four keys in order, each waited for, then notifies once. */
+  setRule(group: AlertGroup, rule: AlertRule): Promise<void> {
+    const key = (suffix: "_on" | "_threshold" | "_notify" | "_voice") => AlertGroupInfo.key(group, suffix);
+    return this.write(async () => {
+      await this.prefs.setBool(key("_on"), rule.enabled);
+      await this.prefs.setDouble(key("_threshold"), AlertGroupInfo.clampThreshold(group, rule.threshold));
+      await this.prefs.setBool(key("_notify"), rule.notify);
+      await this.prefs.setBool(key("_voice"), rule.voice);
+    });
+  }
+  /** A level alarm (sound, motion or shake) is switched on; the connection rule does not count. */
+  get anyAlarmArmed(): boolean {
+    return this.ruleFor("sound").enabled || this.ruleFor("motion").enabled || this.ruleFor("shake").enabled;
   }
 
   // Network.

@@ -1,0 +1,186 @@
+import type { Listener } from "../core/change-notifier";
+import { clockLabel } from "../core/log";
+
+// The alert vocabulary shared by the engine, the producers (monitor session, local watch) and the
+// alert screens. Plain values: evaluation lives in the alert engine.
+
+/** What happened. The order is significant: texts are picked by position. */
+export const AlertKind = {
+  sound: "sound",
+  motion: "motion",
+  shake: "shake",
+  offline: "offline",
+  online: "online",
+} as const;
+export type AlertKind = (typeof AlertKind)[keyof typeof AlertKind];
+
+/** Every kind, in declaration order. */
+export const ALERT_KINDS: readonly AlertKind[] = Object.freeze([
+  AlertKind.sound,
+  AlertKind.motion,
+  AlertKind.shake,
+  AlertKind.offline,
+  AlertKind.online,
+]);
+
+/** What the user configures. Member names are part of the stored settings keys. */
+export const AlertGroup = {
+  sound: "sound",
+  motion: "motion",
+  shake: "shake",
+  connection: "connection",
+} as const;
+export type AlertGroup = (typeof AlertGroup)[keyof typeof AlertGroup];
+
+/** Every group, in declaration order. */
+export const ALERT_GROUPS: readonly AlertGroup[] = Object.freeze([
+  AlertGroup.sound,
+  AlertGroup.motion,
+  AlertGroup.shake,
+  AlertGroup.connection,
+]);
+
+const KIND_GROUP: readonly AlertGroup[] = ["sound", "motion", "shake", "connection", "connection"];
+const KIND_TITLE: readonly string[] = [
+  "Слышен звук",
+  "Заметно движение",
+  "Камеру качнуло",
+  "Связь с камерой потеряна",
+  "Связь восстановлена",
+];
+const KIND_SPOKEN: readonly string[] = [
+  "Внимание, в детской слышен звук",
+  "Внимание, в детской заметно движение",
+  "Внимание, камеру качнуло",
+  "Связь с камерой потеряна",
+  "Связь с камерой восстановлена",
+];
+
+/** The derived, read-only attributes of a kind. */
+export const AlertKindInfo = {
+  index(kind: AlertKind): number {
+    return ALERT_KINDS.indexOf(kind);
+  },
+  group(kind: AlertKind): AlertGroup {
+    return KIND_GROUP[ALERT_KINDS.indexOf(kind)];
+  },
+  /** The one-line caption of notifications, the log line and history rows. */
+  title(kind: AlertKind): string {
+    return KIND_TITLE[ALERT_KINDS.indexOf(kind)];
+  },
+  /** The sentence the voice announcer says. */
+  spoken(kind: AlertKind): string {
+    return KIND_SPOKEN[ALERT_KINDS.indexOf(kind)];
+  },
+  /** Sound, motion and shake carry a measured level; the connection kinds do not. */
+  isLevelKind(kind: AlertKind): boolean {
+    return kind === "sound" || kind === "motion" || kind === "shake";
+  },
+};
+
+/** One group's configuration: an immutable value. */
+export class AlertRule {
+  constructor(
+    readonly enabled: boolean,
+    readonly threshold: number,
+    readonly notify: boolean,
+    readonly voice: boolean,
+  ) {
+    Object.freeze(this);
+  }
+
+  /** A new rule: every given field replaces the old one, every omitted one is copied. */
+  copyWith(
+    changes: { enabled?: boolean; threshold?: number; notify?: boolean; voice?: boolean } = {},
+  ): AlertRule {
+    return new AlertRule(
+      changes.enabled ?? this.enabled,
+      changes.threshold ?? this.threshold,
+      changes.notify ?? this.notify,
+      changes.voice ?? this.voice,
+    );
+  }
+}
+
+export const MIN_THRESHOLD = 0.05;
+export const MAX_THRESHOLD = 1.0;
+
+const GROUP_DEFAULTS: Readonly<Record<AlertGroup, AlertRule>> = {
+  sound: new AlertRule(true, 0.35, true, true),
+  motion: new AlertRule(false, 0.45, true, true),
+  shake: new AlertRule(true, 0.3, true, true),
+  connection: new AlertRule(true, 1.0, true, true),
+};
+
+export const AlertGroupInfo = {
+  /** The state of a group's on/off switch before the user ever touches it. */
+  defaultEnabled(group: AlertGroup): boolean {
+    return GROUP_DEFAULTS[group].enabled;
+  },
+  /** The rule a fresh installation has for the group. */
+  defaultRule(group: AlertGroup): AlertRule {
+    return GROUP_DEFAULTS[group];
+  },
+  /** The stored key of one rule field: "alert_" + group + suffix. */
+  key(group: AlertGroup, suffix: "_on" | "_threshold" | "_notify" | "_voice"): string {
+    return `alert_${group}${suffix}`;
+  },
+  /** Limits a threshold to 0.05..1.0; a value that is not a number gives the group's default. */
+  clampThreshold(group: AlertGroup, threshold: number): number {
+    if (!Number.isFinite(threshold)) return GROUP_DEFAULTS[group].threshold;
+    return Math.min(MAX_THRESHOLD, Math.max(MIN_THRESHOLD, threshold));
+  },
+};
+
+/** One raised alert: an immutable record owned by the engine's history. */
+export class AlertEvent {
+  constructor(
+    readonly kind: AlertKind,
+    readonly time: Date,
+    readonly cameraName: string,
+    readonly level: number,
+  ) {
+    Object.freeze(this);
+  }
+
+  /** HH:MM:SS of the local clock, 24-hour, two digits each. */
+  get timeLabel(): string {
+    return clockLabel(this.time);
+  }
+}
+
+/**
+ * What the alert screens see of whichever object produces alerts (the monitor session or the local
+ * watch). It notifies its listeners whenever anything here may have changed.
+ */
+export interface AlertHost {
+  addListener(listener: Listener): void;
+  removeListener(listener: Listener): void;
+  /** Grows with every notification. */
+  readonly version: number;
+
+  /** The engine's history, newest first, at most 60 entries. */
+  readonly alerts: readonly AlertEvent[];
+  readonly alertsMuted: boolean;
+  setAlertsMuted(muted: boolean): void;
+  clearAlerts(): void;
+  /** Applies the voice volume and rate from the settings and says the test phrase. */
+  testVoice(): Promise<void>;
+  /** Stores the headset preference and re-applies the audio route. */
+  setPreferBluetooth(on: boolean): Promise<void>;
+  readonly audioLevel: number;
+  readonly motionLevel: number;
+  readonly shakeLevel: number;
+  /** The host is measuring right now. */
+  readonly isLive: boolean;
+  /** A shake reading arrived less than 5 seconds ago. */
+  readonly shakeAvailable: boolean;
+  readonly shakeMissingHint: string;
+  /** Where the voice goes, or null when nothing needs saying. */
+  readonly voiceHint: string | null;
+  /** Connection-loss alerts apply to this host. */
+  readonly tracksConnection: boolean;
+}
+
+/** The test phrase of `AlertHost.testVoice`. */
+export const TEST_VOICE_PHRASE = "Проверка. Так будет звучать голосовое оповещение.";
