@@ -1,0 +1,101 @@
+import { randomBytes } from "node:crypto";
+import { copyFileSync, mkdirSync, readdirSync, readFileSync, rmSync } from "node:fs";
+import { open, rename, rm } from "node:fs/promises";
+import path from "node:path";
+import { MemoryPreferences, sanitizePrefs } from "../memory-preferences";
+
+export const PREFERENCES_FILE = "preferences.json";
+
+/**
+ * Preferences kept in `<dataDir>/preferences.json`. Each write goes to a fresh temporary file that is
+ * flushed to disk and then renamed over the old one, so a crash at any moment leaves either the old
+ * or the new file whole. Writes run one after another in the order they were made.
+ *
+ * An unreadable file is copied aside to `preferences.json.corrupt-<time>` and the store starts empty;
+ * the next write replaces the broken file.
+ */
+export class FilePreferences extends MemoryPreferences {
+  readonly file: string;
+  /** Where an unreadable file was copied to, when that happened at start. */
+  readonly corruptCopy: string | null = null;
+  private chain: Promise<void> = Promise.resolve();
+
+  constructor(readonly dataDir: string) {
+    super();
+    this.file = path.join(dataDir, PREFERENCES_FILE);
+    mkdirSync(dataDir, { recursive: true });
+    // Temporary files of writes cut short by a crash; the real file was never touched by them.
+    for (const name of readdirSync(dataDir)) {
+      if (name.startsWith(`${PREFERENCES_FILE}.tmp-`)) rmSync(path.join(dataDir, name), { force: true });
+    }
+    let text: string | null = null;
+    try {
+      text = readFileSync(this.file, "utf8");
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== "ENOENT") throw error;
+    }
+    if (text !== null) {
+      let parsed: unknown;
+      let ok = true;
+      try {
+        parsed = JSON.parse(text);
+        if (!parsed || typeof parsed !== "object" || Array.isArray(parsed)) ok = false;
+      } catch {
+        ok = false;
+      }
+      if (ok) {
+        for (const [k, v] of Object.entries(sanitizePrefs(parsed))) this.values.set(k, v);
+      } else {
+        const stamp = new Date().toISOString().replace(/[:.]/g, "-");
+        const aside = `${this.file}.corrupt-${stamp}`;
+        copyFileSync(this.file, aside);
+        this.corruptCopy = aside;
+      }
+    }
+  }
+
+  protected override persist(): Promise<void> {
+    const text = `${JSON.stringify(this.snapshot(), null, 2)}\n`;
+    const next = this.chain.then(() => this.writeFile(text));
+    // A failed write must not block the writes after it; the caller still sees its own failure.
+    this.chain = next.catch(() => {});
+    return next;
+  }
+
+  /** Resolves when every write made so far has reached the disk. */
+  flush(): Promise<void> {
+    return this.chain;
+  }
+
+  private async writeFile(text: string): Promise<void> {
+    const temp = `${this.file}.tmp-${process.pid}-${randomBytes(4).toString("hex")}`;
+    try {
+      const handle = await open(temp, "wx", 0o600);
+      try {
+        await handle.writeFile(text, "utf8");
+        await handle.sync();
+      } finally {
+        await handle.close();
+      }
+      await rename(temp, this.file);
+    } catch (error) {
+      await rm(temp, { force: true }).catch(() => {});
+      throw error;
+    }
+    await syncDir(this.dataDir);
+  }
+}
+
+async function syncDir(dir: string): Promise<void> {
+  // Makes the rename itself durable; not every system lets a directory be opened for this.
+  try {
+    const handle = await open(dir, "r");
+    try {
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+  } catch {
+    // Best effort.
+  }
+}
