@@ -1,4 +1,5 @@
 import { type AlertGroup, AlertGroupInfo, AlertRule } from "../alerts/alert-models";
+import { CameraEndpoint } from "../model/camera-endpoint";
 import { platform } from "../platform";
 import type { PreferencesPort } from "../platform/ports";
 import { ChangeNotifier } from "./change-notifier";
@@ -11,6 +12,18 @@ export const DEFAULT_CAMERA_PORT = 45455;
 export const DEFAULT_STUN_SERVER = "stun:stun.l.google.com:19302";
 
 export type Role = "camera" | "watch" | "monitor";
+
+/** A saved camera's JSON text as a record; null when it does not decode to a usable object. */
+function parseSavedCamera(text: string): CameraEndpoint | null {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  if (typeof value !== "object" || value === null || Array.isArray(value)) return null;
+  return CameraEndpoint.fromPrefsJson(value as Record<string, unknown>);
+}
 
 function clamp(v: number, lo: number, hi: number): number {
   return Math.min(hi, Math.max(lo, v));
@@ -195,6 +208,42 @@ export class AppSettings extends ChangeNotifier {
   }
   setStunServers(v: string): Promise<void> {
     return this.write(() => this.prefs.setString("stun_servers", v.trim()));
+  }
+  /** The STUN/TURN URLs for remote connections; none when remote access is switched off. */
+  get stunServerList(): string[] {
+    if (this.prefs.getBool("remote_access") === false) return [];
+    return Net.parseIceServers(this.stunServers);
+  }
+
+  // Saved cameras: JSON texts of the records' saved form.
+  /** The cameras added by address, in the order added; unreadable or host-less entries are skipped. */
+  get manualCameras(): CameraEndpoint[] {
+    const out: CameraEndpoint[] = [];
+    for (const text of this.prefs.getStringList("manual_cameras") ?? []) {
+      const camera = parseSavedCamera(text);
+      if (camera !== null && camera.host !== "") out.push(camera);
+    }
+    return out;
+  }
+  /** Replaces any entry with the same host and port and appends the camera at the end. */
+  addManualCamera(camera: CameraEndpoint): Promise<void> {
+    const kept = this.manualCameras.filter((c) => !(c.host === camera.host && c.port === camera.port));
+    return this.writeManualCameras([...kept, camera]);
+  }
+  removeManualCamera(host: string, port: number): Promise<void> {
+    return this.writeManualCameras(this.manualCameras.filter((c) => !(c.host === host && c.port === port)));
+  }
+  private writeManualCameras(list: CameraEndpoint[]): Promise<void> {
+    const texts = list.map((c) => JSON.stringify(c.toPrefsJson()));
+    return this.write(() => this.prefs.setStringList("manual_cameras", texts));
+  }
+  get lastCamera(): CameraEndpoint | null {
+    const text = this.prefs.getString("last_camera");
+    return text === null ? null : parseSavedCamera(text);
+  }
+  /** Written without notifying. */
+  async rememberLastCamera(camera: CameraEndpoint): Promise<void> {
+    await this.prefs.setString("last_camera", JSON.stringify(camera.toPrefsJson()));
   }
 
   // Identity and role.

@@ -1,0 +1,55 @@
+import { describe, expect, it } from "vitest";
+import { decodeDatagram, encodeAnnouncement, encodeQuery } from "../../src/discovery/protocol";
+
+const utf8 = (s: string) => new TextEncoder().encode(s);
+const text = (b: Uint8Array) => new TextDecoder().decode(b);
+
+describe("discovery messages", () => {
+  const fields = { id: "abc123defg", name: "Детская", port: 45455, app: "1.0.0 (7)" };
+
+  it("an announcement has the seven keys in order and Cyrillic as raw UTF-8", () => {
+    const bytes = encodeAnnouncement(fields);
+    expect(text(bytes)).toBe(
+      '{"magic":"ziduvar","v":1,"type":"camera","id":"abc123defg","name":"Детская","port":45455,"app":"1.0.0 (7)"}',
+    );
+    // "Д" is D0 94 in UTF-8; an escaped form would be ASCII only.
+    expect(Buffer.from(bytes).includes(Buffer.from([0xd0, 0x94]))).toBe(true);
+    expect(text(bytes)).not.toContain("\\u");
+  });
+
+  it("a goodbye differs only in type", () => {
+    expect(text(encodeAnnouncement(fields, "bye"))).toBe(
+      text(encodeAnnouncement(fields)).replace('"camera"', '"bye"'),
+    );
+  });
+
+  it("a query has three keys", () => {
+    expect(text(encodeQuery())).toBe('{"magic":"ziduvar","v":1,"type":"query"}');
+  });
+
+  it.each([
+    ["invalid UTF-8", new Uint8Array([0x7b, 0xff, 0xfe, 0x7d])],
+    ["a truncated multi-byte sequence", new Uint8Array([...utf8('{"magic":"ziduvar","name":"'), 0xd0])],
+    ["not JSON", utf8("hello")],
+    ["a JSON array", utf8('[{"magic":"ziduvar"}]')],
+    ["a JSON string", utf8('"ziduvar"')],
+    ["JSON null", utf8("null")],
+    ["a foreign magic", utf8('{"magic":"other","type":"query"}')],
+    ["no magic", utf8('{"type":"query"}')],
+    ["a byte-order mark", new Uint8Array([0xef, 0xbb, 0xbf, ...utf8('{"magic":"ziduvar"}')])],
+    ["empty", new Uint8Array()],
+  ])("drops %s", (_n, bytes) => {
+    expect(decodeDatagram(bytes)).toBeNull();
+  });
+
+  it("reads our own messages back", () => {
+    expect(decodeDatagram(encodeAnnouncement(fields))).toEqual({
+      magic: "ziduvar",
+      v: 1,
+      type: "camera",
+      ...fields,
+    });
+    expect(decodeDatagram(encodeQuery())).toEqual({ magic: "ziduvar", v: 1, type: "query" });
+    expect(decodeDatagram(utf8('{"magic":"ziduvar","type":"query","v":7}'))).toMatchObject({ v: 7 });
+  });
+});
