@@ -1,0 +1,242 @@
+import { Log } from "../core/log";
+import { platform } from "../platform";
+import type { Unsubscribe, WebSocketConn, WsData } from "../platform/ports";
+import {
+  busyMessage,
+  decodeSignal,
+  type IceCandidateJson,
+  iceMessage,
+  offerMessage,
+  pongMessage,
+  type SignalMessage,
+} from "./signaling";
+
+const TAG = "viewer";
+export const DEFAULT_VIEWER_NAME = "Монитор";
+/** Candidates kept before the answer: a real monitor sends a handful; the rest is a flood. */
+export const MAX_PENDING_CANDIDATES = 200;
+
+export interface ViewerCallbacks {
+  /** The peer configuration for a remote flag (the camera's `_configFor`). */
+  configFor: (remote: boolean) => Record<string, unknown>;
+  /** The monitor's voice started arriving: the camera re-applies its talk-back route. */
+  onTalkAudio: () => void;
+  onChanged: () => void;
+  onClosed: (connection: ViewerConnection) => void;
+}
+
+/** The camera's side of one monitor: its signaling socket and the peer connection to it. */
+export class ViewerConnection {
+  peer: RTCPeerConnection | null = null;
+  pendingCandidates: IceCandidateJson[] = [];
+  remoteDescriptionSet = false;
+  closed = false;
+  name = DEFAULT_VIEWER_NAME;
+  talking = false;
+  remote = false;
+  /** A hello has been taken: a second one on the same socket is not negotiated again. */
+  private helloSeen = false;
+  private unsubscribers: Unsubscribe[] = [];
+  /** Frames are handled one after the other, in arrival order, each to its end. */
+  private queue: Promise<void> = Promise.resolve();
+
+  constructor(
+    readonly socket: WebSocketConn,
+    readonly stream: MediaStream,
+    readonly address: string,
+    readonly remoteByAddress: boolean,
+    private readonly callbacks: ViewerCallbacks,
+  ) {}
+
+  listen(): void {
+    this.remote = this.remoteByAddress;
+    let failed = false;
+    try {
+      this.unsubscribers.push(
+        this.socket.onMessage((data) => {
+          if (failed || this.closed) return;
+          this.queue = this.queue.then(() => this._onMessage(data)).catch(() => {});
+        }),
+        this.socket.onClose(() => {
+          if (failed) return;
+          void this.close("монитор отключился");
+        }),
+        this.socket.onError((error) => {
+          if (failed) return;
+          failed = true;
+          void this.close(`ошибка сокета: ${Log.errorText(error)}`);
+        }),
+      );
+    } catch (error) {
+      void this.close(`ошибка сокета: ${Log.errorText(error)}`);
+    }
+  }
+
+  sendBusy(): void {
+    this._send(busyMessage());
+  }
+
+  /** Sends one already encoded message; silent on failure. */
+  _send(text: string): void {
+    if (this.closed) return;
+    try {
+      this.socket.send(text);
+    } catch {
+      // A socket that is gone drops the message; its close handler ends the connection.
+    }
+  }
+
+  async _onMessage(data: WsData): Promise<void> {
+    // Binary frames, non-JSON, non-objects, unknown types and malformed candidates decode to null.
+    const msg = decodeSignal(data);
+    if (msg === null || this.closed) return;
+    try {
+      switch (msg.type) {
+        case "hello":
+          await this.onHello(msg);
+          break;
+        case "answer":
+          await this._applyAnswer(msg);
+          break;
+        case "ice":
+          await this._applyRemoteCandidate(msg);
+          break;
+        case "talk":
+          this.talking = msg.on;
+          this.callbacks.onChanged();
+          break;
+        case "ping":
+          this._send(pongMessage());
+          break;
+        case "leave":
+          await this.close("монитор вышел");
+          break;
+        default:
+          break;
+      }
+    } catch (error) {
+      // A broken callback must not end the reading of this socket.
+      Log.e(TAG, "сообщение не обработано", error);
+    }
+  }
+
+  private async onHello(msg: Extract<SignalMessage, { type: "hello" }>): Promise<void> {
+    if (this.helloSeen) {
+      // One negotiation per socket: a repeated hello would leave a second peer connection behind.
+      Log.w(TAG, `повторный hello от ${this.address} пропущен`);
+      return;
+    }
+    this.helloSeen = true;
+    const name = msg.name;
+    this.name = name !== null && name.trim() !== "" ? name : DEFAULT_VIEWER_NAME;
+    this.remote = this.remoteByAddress || msg.remote;
+    this.callbacks.onChanged();
+    await this._createAndSendOffer();
+  }
+
+  async _createAndSendOffer(): Promise<void> {
+    try {
+      const config = this.callbacks.configFor(this.remote);
+      const peer = platform().rtc.createPeerConnection(config);
+      this.peer = peer;
+      const tracks = [...this.stream.getAudioTracks(), ...this.stream.getVideoTracks()];
+      for (const track of tracks) peer.addTrack(track, this.stream);
+      peer.onicecandidate = (event) => {
+        const c = event.candidate;
+        if (!c || this.closed) return;
+        this._send(iceMessage({ candidate: c.candidate, sdpMid: c.sdpMid, sdpMLineIndex: c.sdpMLineIndex }));
+      };
+      peer.onconnectionstatechange = () => {
+        if (this.peer !== peer) return;
+        const state = peer.connectionState;
+        this.safeCallback(() => this.callbacks.onChanged());
+        Log.i(TAG, `${this.address}: ${state}`);
+        if (state === "failed" || state === "closed") void this.close("соединение потеряно");
+      };
+      peer.ontrack = (event) => {
+        if (this.peer !== peer || event.track.kind !== "audio") return;
+        this.safeCallback(() => this.callbacks.onTalkAudio());
+        Log.i(TAG, `принимаю голос с монитора ${this.name}`);
+      };
+      // The legacy option names are the ones both engines still honour in createOffer.
+      const offer = await peer.createOffer({ offerToReceiveAudio: true, offerToReceiveVideo: false });
+      if (this.closed) return;
+      await peer.setLocalDescription(offer);
+      if (this.closed) return;
+      this._send(offerMessage(offer.sdp ?? "", offer.type));
+      const servers = Array.isArray(config.iceServers) ? config.iceServers.length : 0;
+      Log.i(TAG, `offer отправлен на ${this.address}${this.remote ? ` (удалённый, STUN: ${servers})` : ""}`);
+    } catch (error) {
+      Log.e(TAG, "не удалось создать offer", error);
+      await this.close("ошибка WebRTC");
+    }
+  }
+
+  async _applyAnswer(msg: { sdp: string | null; sdpType: string }): Promise<void> {
+    const peer = this.peer;
+    if (!peer) return;
+    try {
+      // The engine judges the type and the SDP; whatever it rejects is logged below.
+      await peer.setRemoteDescription({ sdp: msg.sdp ?? "", type: msg.sdpType as RTCSdpType });
+      this.remoteDescriptionSet = true;
+      const queued = this.pendingCandidates;
+      this.pendingCandidates = [];
+      for (const candidate of queued) {
+        if (this.peer !== peer) return;
+        await peer.addIceCandidate(candidate);
+      }
+    } catch (error) {
+      Log.e(TAG, "не удалось применить answer", error);
+    }
+  }
+
+  async _applyRemoteCandidate(msg: { candidate: IceCandidateJson }): Promise<void> {
+    const candidate = msg.candidate;
+    if (!this.remoteDescriptionSet) {
+      if (this.pendingCandidates.length < MAX_PENDING_CANDIDATES) this.pendingCandidates.push(candidate);
+      return;
+    }
+    const peer = this.peer;
+    if (!peer) return;
+    try {
+      await peer.addIceCandidate(candidate);
+    } catch (error) {
+      Log.w(TAG, `кандидат отброшен: ${Log.errorText(error)}`);
+    }
+  }
+
+  async close(reason: string): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
+    Log.i(TAG, `закрываю ${this.address} (${reason})`);
+    const peer = this.peer;
+    this.peer = null;
+    if (peer) {
+      try {
+        peer.close();
+      } catch {
+        // Closing a broken peer connection cannot fail the close.
+      }
+    }
+    try {
+      await this.socket.close();
+    } catch {
+      // Already closed or dropped.
+    }
+    for (const unsubscribe of this.unsubscribers) {
+      try {
+        unsubscribe();
+      } catch {}
+    }
+    this.unsubscribers = [];
+    this.safeCallback(() => this.callbacks.onClosed(this));
+  }
+
+  private safeCallback(fn: () => void): void {
+    try {
+      fn();
+    } catch (error) {
+      Log.e(TAG, "обработчик упал", error);
+    }
+  }
+}

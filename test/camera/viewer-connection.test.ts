@@ -1,0 +1,333 @@
+import { beforeEach, describe, expect, it } from "vitest";
+import { MAX_PENDING_CANDIDATES, ViewerConnection } from "../../src/camera/viewer-connection";
+import { Log } from "../../src/core/log";
+import { installPlatform } from "../../src/platform";
+import { fakePlatform } from "../support/fake-platform";
+import { type FakePeer, type FakeStream, fakePeerFactory, fakeStream } from "../support/fake-rtc";
+import { FakeWs } from "../support/fake-ws";
+
+const flush = () => new Promise((r) => setTimeout(r, 0));
+
+interface Rig {
+  ws: FakeWs;
+  stream: FakeStream;
+  viewer: ViewerConnection;
+  peers: FakePeer[];
+  configs: boolean[];
+  changed: number;
+  talkAudio: number;
+  closed: ViewerConnection[];
+}
+
+function rig(options: { remoteByAddress?: boolean; kinds?: ("audio" | "video")[] } = {}): Rig {
+  const factory = fakePeerFactory();
+  const base = fakePlatform();
+  installPlatform(fakePlatform({ rtc: { ...base.rtc, createPeerConnection: factory.create } }));
+  const ws = new FakeWs();
+  const stream = fakeStream(options.kinds ?? ["video", "audio"]);
+  const r: Rig = {
+    ws,
+    stream,
+    peers: factory.peers,
+    configs: [],
+    changed: 0,
+    talkAudio: 0,
+    closed: [],
+    viewer: null as unknown as ViewerConnection,
+  };
+  r.viewer = new ViewerConnection(ws, stream.asStream(), "192.168.1.20", options.remoteByAddress ?? false, {
+    configFor: (remote) => {
+      r.configs.push(remote);
+      return { iceServers: remote ? [{ urls: "stun:a" }, { urls: "stun:b" }] : [] };
+    },
+    onTalkAudio: () => r.talkAudio++,
+    onChanged: () => r.changed++,
+    onClosed: (c) => r.closed.push(c),
+  });
+  r.viewer.listen();
+  return r;
+}
+
+async function negotiated(r: Rig): Promise<FakePeer> {
+  r.ws.receive({ type: "hello", name: "Папа" });
+  await flush();
+  const peer = r.peers[0];
+  r.ws.receive({ type: "answer", sdp: "v=0 answer", sdpType: "answer" });
+  await flush();
+  return peer;
+}
+
+const logLines = (prefix: string) => Log.lines().filter((l) => l.includes(prefix));
+
+beforeEach(() => Log.clear());
+
+describe("hello and the offer", () => {
+  it.each([
+    [{ type: "hello", name: "Папа" }, "Папа"],
+    [{ type: "hello", name: "  Мама  " }, "  Мама  "],
+    [{ type: "hello", name: "   " }, "Монитор"],
+    [{ type: "hello" }, "Монитор"],
+    [{ type: "hello", name: 42 }, "Монитор"],
+  ])("%j gives the name %j", async (hello, name) => {
+    const r = rig();
+    r.ws.receive(hello);
+    await flush();
+    expect(r.viewer.name).toBe(name);
+  });
+
+  it("adds audio tracks before video, asks to receive audio only, and sends the offer", async () => {
+    const r = rig();
+    r.ws.receive({ type: "hello", name: "Папа" });
+    await flush();
+    expect(r.peers).toHaveLength(1);
+    const peer = r.peers[0];
+    expect(peer.added.map((a) => a.track.kind)).toEqual(["audio", "video"]);
+    expect(peer.added.every((a) => a.streamId === r.stream.id)).toBe(true);
+    expect(peer.offerOptions).toEqual([{ offerToReceiveAudio: true, offerToReceiveVideo: false }]);
+    expect(peer.localDescription?.sdp).toBe("v=0 fake-offer");
+    expect(r.ws.messages()).toEqual([{ type: "offer", sdp: "v=0 fake-offer", sdpType: "offer" }]);
+    expect(r.changed).toBeGreaterThan(0);
+    const line = logLines("offer отправлен на ");
+    expect(line).toHaveLength(1);
+    expect(line[0].endsWith("offer отправлен на 192.168.1.20")).toBe(true);
+  });
+
+  it.each([
+    ["local address, hello remote", false, true, true],
+    ["remote address, hello local", true, false, true],
+    ["local address, hello local", false, false, false],
+  ])(
+    "%s: remote is %s/%s → %s, and the configuration follows",
+    async (_l, byAddress, helloRemote, remote) => {
+      const r = rig({ remoteByAddress: byAddress });
+      expect(r.viewer.remote).toBe(byAddress);
+      r.ws.receive({ type: "hello", name: "x", remote: helloRemote });
+      await flush();
+      expect(r.viewer.remote).toBe(remote);
+      expect(r.configs).toEqual([remote]);
+      const line = logLines("offer отправлен на ")[0];
+      if (remote) expect(line.endsWith(" (удалённый, STUN: 2)")).toBe(true);
+      else expect(line).not.toContain("удалённый");
+    },
+  );
+
+  it("a second hello on the same socket makes no second peer connection", async () => {
+    const r = rig();
+    r.ws.receive({ type: "hello", name: "a" });
+    r.ws.receive({ type: "hello", name: "b" });
+    await flush();
+    await flush();
+    expect(r.peers).toHaveLength(1);
+    expect(r.ws.types()).toEqual(["offer"]);
+    expect(r.viewer.name).toBe("a");
+  });
+
+  it("a failing offer logs, closes with 'ошибка WebRTC' and calls onClosed once", async () => {
+    const factory = fakePeerFactory();
+    const base = fakePlatform();
+    const create = (c: Record<string, unknown>) => {
+      const p = factory.create(c) as unknown as FakePeer;
+      p.failCreateOffer = true;
+      return p as unknown as RTCPeerConnection;
+    };
+    installPlatform(fakePlatform({ rtc: { ...base.rtc, createPeerConnection: create } }));
+    const ws = new FakeWs();
+    const closed: ViewerConnection[] = [];
+    const v = new ViewerConnection(ws, fakeStream().asStream(), "10.0.0.2", false, {
+      configFor: () => ({ iceServers: [] }),
+      onTalkAudio: () => {},
+      onChanged: () => {},
+      onClosed: (c) => closed.push(c),
+    });
+    v.listen();
+    ws.receive({ type: "hello" });
+    await flush();
+    expect(logLines("не удалось создать offer")).toHaveLength(1);
+    expect(logLines("закрываю 10.0.0.2 (ошибка WebRTC)")).toHaveLength(1);
+    expect(closed).toEqual([v]);
+    expect(factory.peers[0].closeCalls).toBe(1);
+    expect(ws.sent).toEqual([]);
+  });
+});
+
+describe("answer and candidates", () => {
+  it("candidates before the answer are applied after it, in arrival order, and the queue empties", async () => {
+    const r = rig();
+    r.ws.receive({ type: "hello" });
+    await flush();
+    const peer = r.peers[0];
+    r.ws.receive({ type: "ice", candidate: { candidate: "c1", sdpMid: "0", sdpMLineIndex: 0 } });
+    r.ws.receive({ type: "ice", candidate: { candidate: "c2", sdpMid: "1", sdpMLineIndex: 1.9 } });
+    await flush();
+    expect(peer.appliedCandidates).toEqual([]);
+    expect(r.viewer.pendingCandidates).toHaveLength(2);
+    r.ws.receive({ type: "answer", sdp: "v=0 answer" });
+    r.ws.receive({ type: "ice", candidate: { candidate: "c3", sdpMid: "0" } });
+    await flush();
+    await flush();
+    expect(peer.remoteDescription).toEqual({ type: "answer", sdp: "v=0 answer" });
+    expect(r.viewer.remoteDescriptionSet).toBe(true);
+    expect(peer.appliedCandidates).toEqual([
+      { candidate: "c1", sdpMid: "0", sdpMLineIndex: 0 },
+      { candidate: "c2", sdpMid: "1", sdpMLineIndex: 1 },
+      { candidate: "c3", sdpMid: "0", sdpMLineIndex: null },
+    ]);
+    expect(r.viewer.pendingCandidates).toEqual([]);
+  });
+
+  it.each([
+    ["a string", "candidate:1 1 udp 1 127.0.0.1 9 typ host"],
+    ["null", null],
+    ["an array", [1, 2]],
+    ["missing", undefined],
+  ])("a candidate that is %s is ignored", async (_l, candidate) => {
+    const r = rig();
+    const peer = await negotiated(r);
+    r.ws.receive({ type: "ice", candidate });
+    await flush();
+    expect(peer.appliedCandidates).toEqual([]);
+    expect(r.viewer.pendingCandidates).toEqual([]);
+  });
+
+  it("an answer before any offer does nothing; a rejected SDP is logged and the viewer stays", async () => {
+    const r = rig();
+    r.ws.receive({ type: "answer", sdp: "v=0" });
+    await flush();
+    expect(r.viewer.remoteDescriptionSet).toBe(false);
+    expect(r.peers).toHaveLength(0);
+    r.ws.receive({ type: "hello" });
+    await flush();
+    r.ws.receive({ type: "answer", sdp: "garbage" });
+    await flush();
+    expect(logLines("не удалось применить answer")).toHaveLength(1);
+    expect(r.viewer.remoteDescriptionSet).toBe(false);
+    expect(r.viewer.closed).toBe(false);
+  });
+
+  it("a rejected candidate is logged as dropped", async () => {
+    const r = rig();
+    const peer = await negotiated(r);
+    peer.failCandidate = true;
+    r.ws.receive({ type: "ice", candidate: { candidate: "x", sdpMid: "0", sdpMLineIndex: 0 } });
+    await flush();
+    expect(logLines("кандидат отброшен: bad candidate")).toHaveLength(1);
+    expect(r.viewer.closed).toBe(false);
+  });
+
+  it("a flood of candidates before the answer is capped", async () => {
+    const r = rig();
+    r.ws.receive({ type: "hello" });
+    await flush();
+    for (let i = 0; i < MAX_PENDING_CANDIDATES + 50; i++) {
+      r.ws.receive({ type: "ice", candidate: { candidate: `c${i}`, sdpMid: "0", sdpMLineIndex: 0 } });
+    }
+    await flush();
+    expect(r.viewer.pendingCandidates).toHaveLength(MAX_PENDING_CANDIDATES);
+  });
+
+  it("sends every gathered local candidate and nothing for the end of gathering", async () => {
+    const r = rig();
+    const peer = await negotiated(r);
+    peer.gather({ candidate: "candidate:1", sdpMid: "0", sdpMLineIndex: 0 });
+    peer.gather(null);
+    expect(r.ws.messages().slice(1)).toEqual([
+      { type: "ice", candidate: { candidate: "candidate:1", sdpMid: "0", sdpMLineIndex: 0 } },
+    ]);
+  });
+});
+
+describe("control messages", () => {
+  it.each([
+    [{ type: "talk", on: true }, true],
+    [{ type: "talk", on: false }, false],
+    [{ type: "talk" }, false],
+    [{ type: "talk", on: "yes" }, false],
+  ])("%j sets talking to %s", async (msg, talking) => {
+    const r = rig();
+    r.viewer.talking = !talking;
+    const before = r.changed;
+    r.ws.receive(msg);
+    await flush();
+    expect(r.viewer.talking).toBe(talking);
+    expect(r.changed).toBe(before + 1);
+  });
+
+  it("ping gets exactly one pong; bye, binary, non-JSON and non-objects get nothing", async () => {
+    const r = rig();
+    r.ws.receive({ type: "bye" });
+    r.ws.receive(new Uint8Array([123, 125]));
+    r.ws.receive("not json {");
+    r.ws.receive("[1,2]");
+    r.ws.receive("null");
+    r.ws.receive("42");
+    r.ws.receive({ type: 7 });
+    r.ws.receive({ type: "ping" });
+    await flush();
+    expect(r.ws.types()).toEqual(["pong"]);
+    expect(r.viewer.closed).toBe(false);
+  });
+
+  it("sendBusy sends busy; nothing is sent after close, and a dead socket is silent", async () => {
+    const r = rig();
+    r.viewer.sendBusy();
+    expect(r.ws.types()).toEqual(["busy"]);
+    r.ws.failSend = true;
+    expect(() => r.viewer._send('{"type":"pong"}')).not.toThrow();
+    r.ws.failSend = false;
+    await r.viewer.close("лимит зрителей");
+    r.viewer.sendBusy();
+    expect(r.ws.types()).toEqual(["busy"]);
+  });
+});
+
+describe("closing", () => {
+  it.each([
+    ["the monitor leaves", (r: Rig) => r.ws.receive({ type: "leave" }), "монитор вышел"],
+    ["the socket ends", (r: Rig) => r.ws.drop(), "монитор отключился"],
+    ["the socket errs", (r: Rig) => r.ws.fail(new Error("boom")), "ошибка сокета: boom"],
+    ["the peer fails", (r: Rig) => r.peers[0].setState("failed"), "соединение потеряно"],
+    ["the peer closes", (r: Rig) => r.peers[0].setState("closed"), "соединение потеряно"],
+  ])("when %s the reason is %j", async (_l, cause, reason) => {
+    const r = rig();
+    await negotiated(r);
+    cause(r);
+    await flush();
+    await flush();
+    expect(logLines("закрываю ")).toEqual([expect.stringContaining(`закрываю 192.168.1.20 (${reason})`)]);
+    expect(r.closed).toEqual([r.viewer]);
+    expect(r.peers[0].closeCalls).toBe(1);
+    expect(r.viewer.peer).toBeNull();
+    expect(r.ws.isOpen).toBe(false);
+    expect(r.stream.tracks.every((t) => !t.stopped)).toBe(true);
+  });
+
+  it("disconnected then connected again keeps the viewer", async () => {
+    const r = rig();
+    const peer = await negotiated(r);
+    peer.setState("connected");
+    peer.setState("disconnected");
+    peer.setState("connected");
+    await flush();
+    expect(r.viewer.closed).toBe(false);
+    expect(logLines("192.168.1.20: disconnected")).toHaveLength(1);
+  });
+
+  it("close twice logs one line and calls onClosed once", async () => {
+    const r = rig();
+    await negotiated(r);
+    await Promise.all([r.viewer.close("камера выключена"), r.viewer.close("отключён с камеры")]);
+    r.ws.drop();
+    expect(logLines("закрываю ")).toHaveLength(1);
+    expect(r.closed).toHaveLength(1);
+  });
+
+  it("the monitor's audio track calls onTalkAudio once per audio track, video does not", async () => {
+    const r = rig();
+    const peer = await negotiated(r);
+    peer.incomingTrack("audio");
+    peer.incomingTrack("video");
+    peer.incomingTrack("audio");
+    expect(r.talkAudio).toBe(2);
+    expect(logLines("принимаю голос с монитора Папа")).toHaveLength(2);
+  });
+});
