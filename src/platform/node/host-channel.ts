@@ -1,21 +1,8 @@
+import { Net } from "../../core/net";
 import type { HostChannelName, HostChannelPort, OsInterfaceAddress } from "../ports";
 import { listIPv4 } from "./interfaces";
 
-// Interface kinds by name, as the page's network helpers classify them.
-const CELLULAR_PREFIXES = ["ccmni", "pdp_ip", "clat", "wwan", "seth_", "sipa_"];
-const VPN_PREFIXES = ["tun", "utun", "ipsec", "ppp", "tap"];
-const HOTSPOT_PREFIXES = ["ap", "swlan", "softap", "bridge", "p2p", "rndis", "ncm"];
-
-export function kindFromName(name: string): string {
-  const n = name.startsWith("v4-") ? name.slice(3) : name;
-  if (n.includes("rmnet")) return "cellular";
-  if (CELLULAR_PREFIXES.some((p) => n.startsWith(p))) return "cellular";
-  if (VPN_PREFIXES.some((p) => n.startsWith(p))) return "vpn";
-  if (HOTSPOT_PREFIXES.some((p) => n.startsWith(p))) return "hotspot";
-  if (n.startsWith("wlan") || n.startsWith("en")) return "wifi";
-  if (n.startsWith("eth")) return "ethernet";
-  return "other";
-}
+const kindFromName = (name: string): string => Net.kindFromName(name);
 
 function toInt(address: string): number | null {
   const parts = address.split(".");
