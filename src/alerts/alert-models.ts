@@ -182,5 +182,12 @@ export interface AlertHost {
   readonly tracksConnection: boolean;
 }
 
+/** A level as the whole percentage shown to the user: level × 100 rounded, halves away from zero. */
+export function levelPercent(level: number): number {
+  if (!Number.isFinite(level)) return 0;
+  const p = level * 100;
+  return Math.sign(p) * Math.round(Math.abs(p));
+}
+
 /** The test phrase of `AlertHost.testVoice`. */
 export const TEST_VOICE_PHRASE = "Проверка. Так будет звучать голосовое оповещение.";

@@ -1,0 +1,147 @@
+import { Log } from "../core/log";
+import { platform } from "../platform";
+import type { NotificationChannel, NotificationsPort } from "../platform/ports";
+import { type AlertEvent, AlertKindInfo, levelPercent } from "./alert-models";
+
+const TAG = "alerts";
+export const NOTIFICATION_ICON = "@drawable/ic_stat_baby";
+/** Opaque violet, ARGB. */
+export const NOTIFICATION_COLOR = 0xff7c5cff;
+
+export const ALERTS_CHANNEL: NotificationChannel = Object.freeze({
+  id: "mirovale_alerts",
+  name: "Тревоги Мировале",
+  description: "Звук, движение и толчки в детской",
+  importance: "high",
+  playSound: true,
+  enableVibration: true,
+  enableLights: false,
+  showBadge: true,
+});
+export const STATUS_CHANNEL: NotificationChannel = Object.freeze({
+  id: "mirovale_status",
+  name: "Состояние связи",
+  description: "Потеря и восстановление связи с камерой",
+  importance: "default",
+  playSound: false,
+  enableVibration: false,
+  enableLights: false,
+  showBadge: true,
+});
+export const WATCH_CHANNEL: NotificationChannel = Object.freeze({
+  id: "mirovale_watch",
+  name: "Сторож на одном телефоне",
+  description: "События с телефона у кроватки: без звука на нём самом, уходят на часы и браслет",
+  importance: "high",
+  playSound: false,
+  enableVibration: false,
+  enableLights: false,
+  showBadge: true,
+});
+/** In the order they are created. */
+export const NOTIFICATION_CHANNELS: readonly NotificationChannel[] = Object.freeze([
+  ALERTS_CHANNEL,
+  STATUS_CHANNEL,
+  WATCH_CHANNEL,
+]);
+
+const FIRST_ID = 1;
+
+// Process-wide state: the client, whether it was prepared, and the next notification id.
+let plugin: NotificationsPort | null = null;
+let ready = false;
+let nextId = FIRST_ID;
+
+/** The notifications client, taken from the platform on first use and kept. */
+function client(): NotificationsPort {
+  const current = platform().notifications;
+  // A newly installed platform (tests, a restarted host page) has its own client to prepare.
+  if (plugin !== current) {
+    plugin = current;
+    ready = false;
+  }
+  return plugin;
+}
+
+/** Raised alerts as system notifications, on the application's three channels. */
+export const AlertService = {
+  get _plugin(): NotificationsPort | null {
+    return plugin;
+  },
+
+  get ready(): boolean {
+    return ready;
+  },
+
+  /** Initialise, ask for permission, create the channels. Errors go to the caller; the next call starts again. */
+  async ensureReady(): Promise<void> {
+    const notifications = client();
+    if (ready) return;
+    await notifications.initialize({ defaultIcon: NOTIFICATION_ICON });
+    // The answer is not used: the system decides whether anything is shown.
+    await notifications.requestPermission();
+    for (const channel of NOTIFICATION_CHANNELS) await notifications.createChannel({ ...channel });
+    if (plugin === notifications) ready = true;
+  },
+
+  /** Never fails: any error is logged and swallowed. */
+  async show(event: AlertEvent, local: boolean, silent: boolean): Promise<void> {
+    try {
+      await AlertService.ensureReady();
+      const audible = AlertKindInfo.isLevelKind(event.kind) && !silent && !local;
+      const channel = local ? WATCH_CHANNEL : audible ? ALERTS_CHANNEL : STATUS_CHANNEL;
+      const importance = audible || local ? "high" : "default";
+      const body = AlertService._body(event);
+      const title = AlertKindInfo.title(event.kind);
+      const id = nextId++;
+      await client().show({
+        id,
+        title: `${title} · ${event.cameraName}`,
+        body,
+        details: {
+          icon: NOTIFICATION_ICON,
+          channelId: channel.id,
+          channelName: channel.name,
+          importance,
+          priority: importance,
+          playSound: audible,
+          enableVibration: audible,
+          enableLights: false,
+          bigText: body,
+          ticker: title,
+          category: "alarm",
+          color: NOTIFICATION_COLOR,
+          autoCancel: true,
+          showWhen: true,
+          ongoing: false,
+        },
+        payload: "",
+      });
+    } catch (error) {
+      Log.w(TAG, `уведомление не показано: ${Log.errorText(error)}`);
+    }
+  },
+
+  _body(event: AlertEvent): string {
+    const n = levelPercent(event.level);
+    const t = event.timeLabel;
+    switch (event.kind) {
+      case "sound":
+        return `Громкость ${n}% в ${t}`;
+      case "motion":
+        return `Активность ${n}% в ${t}`;
+      case "shake":
+        return `Толчок ${n}% в ${t}`;
+      case "offline":
+        return `Камера перестала отвечать в ${t}`;
+      case "online":
+        return `Изображение снова идёт, ${t}`;
+    }
+  },
+
+  _resetForTests(): void {
+    plugin = null;
+    ready = false;
+    nextId = FIRST_ID;
+  },
+};
