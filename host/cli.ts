@@ -1,0 +1,149 @@
+#!/usr/bin/env -S npx tsx
+// The `mirovale` command: builds the page when it is missing or stale, then serves it and the bridge.
+//
+//   mirovale [--port N] [--host ADDR] [--data-dir DIR] [--interfaces NAME[,NAME]]
+//   mirovale camera ...        the headless camera (host/camera-cli.ts)
+//
+// --port        default 8080
+// --host        default 127.0.0.1; another address makes the host reachable from the network
+// --data-dir    the host's own files; default $XDG_DATA_HOME/mirovale, else ~/.local/share/mirovale
+// --interfaces  only these interfaces are reported to the page, e.g. `--interfaces lo` to play
+//               camera and monitor on one computer without touching the real network
+import { spawnSync } from "node:child_process";
+import { existsSync, readdirSync, statSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { startHost } from "./server";
+
+const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
+
+export interface CliOptions {
+  port: number;
+  host: string;
+  dataDir: string;
+  interfaces: string[] | null;
+}
+
+export function defaultDataDir(env: NodeJS.ProcessEnv = process.env): string {
+  const base = env.XDG_DATA_HOME || path.join(os.homedir(), ".local", "share");
+  return path.join(base, "mirovale");
+}
+
+const USAGE = "usage: mirovale [--port N] [--host ADDR] [--data-dir DIR] [--interfaces NAME[,NAME]]";
+
+export function parseArgs(args: readonly string[]): CliOptions {
+  const out: CliOptions = { port: 8080, host: "127.0.0.1", dataDir: defaultDataDir(), interfaces: null };
+  for (let i = 0; i < args.length; i++) {
+    const arg = args[i];
+    const eq = arg.indexOf("=");
+    const name = eq > 0 ? arg.slice(0, eq) : arg;
+    const value = (): string => {
+      if (eq > 0) return arg.slice(eq + 1);
+      const v = args[++i];
+      if (v === undefined) throw new Error(`${name} needs a value`);
+      return v;
+    };
+    switch (name) {
+      case "--port": {
+        const v = value();
+        const n = Number(v);
+        if (!/^\d+$/.test(v) || n > 65535) throw new Error(`--port: not a port: ${v}`);
+        out.port = n;
+        break;
+      }
+      case "--host":
+        out.host = value();
+        break;
+      case "--data-dir":
+        out.dataDir = path.resolve(value());
+        break;
+      case "--interfaces": {
+        const names = value()
+          .split(",")
+          .map((s) => s.trim())
+          .filter((s) => s !== "");
+        if (names.length === 0) throw new Error("--interfaces needs at least one name");
+        out.interfaces = names;
+        break;
+      }
+      case "--help":
+      case "-h":
+        console.log(USAGE);
+        process.exit(0);
+        break;
+      default:
+        throw new Error(`unknown option ${arg}`);
+    }
+  }
+  return out;
+}
+
+function newestMtime(entry: string): number {
+  if (!existsSync(entry)) return 0;
+  const info = statSync(entry);
+  if (!info.isDirectory()) return info.mtimeMs;
+  let newest = info.mtimeMs;
+  for (const name of readdirSync(entry)) newest = Math.max(newest, newestMtime(path.join(entry, name)));
+  return newest;
+}
+
+/** Builds dist/ when it is missing or older than any source of the page. */
+export function ensureBuilt(root = ROOT): void {
+  const built = path.join(root, "dist", "index.html");
+  const sources = ["src", "index.html", "vite.config.ts", "public"].map((p) => path.join(root, p));
+  const builtAt = existsSync(built) ? statSync(built).mtimeMs : 0;
+  const sourcesAt = Math.max(...sources.map(newestMtime));
+  if (builtAt > 0 && builtAt >= sourcesAt) {
+    console.log("mirovale: the page is up to date");
+    return;
+  }
+  console.log(
+    builtAt === 0 ? "mirovale: building the page…" : "mirovale: sources changed, rebuilding the page…",
+  );
+  const started = Date.now();
+  const vite = path.join(root, "node_modules", "vite", "bin", "vite.js");
+  const run = spawnSync(process.execPath, [vite, "build"], { cwd: root, stdio: "inherit" });
+  if (run.status !== 0) throw new Error("the page did not build");
+  console.log(`mirovale: page built in ${((Date.now() - started) / 1000).toFixed(1)} s`);
+}
+
+export async function main(argv: readonly string[] = process.argv): Promise<void> {
+  if (argv[2] === "camera") {
+    // The headless camera lives in its own module.
+    const camera = (await import("./camera-cli" + ".ts")) as { main(argv: readonly string[]): Promise<void> };
+    await camera.main(argv);
+    return;
+  }
+  let options: CliOptions;
+  try {
+    options = parseArgs(argv.slice(2));
+  } catch (error) {
+    console.error(`mirovale: ${(error as Error).message}\n${USAGE}`);
+    process.exit(2);
+  }
+  ensureBuilt();
+  const host = await startHost({
+    host: options.host,
+    port: options.port,
+    dataDir: options.dataDir,
+    interfaces: options.interfaces,
+  });
+  console.log(`mirovale: serving ${host.url}`);
+  if (options.interfaces) console.log(`mirovale: reporting interfaces ${options.interfaces.join(", ")}`);
+  const stop = () => {
+    void host.close().then(() => process.exit(0));
+  };
+  process.once("SIGINT", stop);
+  process.once("SIGTERM", stop);
+}
+
+const invoked = process.argv[1] ? path.resolve(process.argv[1]) : "";
+if (invoked === fileURLToPath(import.meta.url)) {
+  main().catch((error) => {
+    const e = error as NodeJS.ErrnoException;
+    if (e.code === "EADDRINUSE") console.error("mirovale: the port is taken; choose another with --port");
+    else console.error(`mirovale: ${e.message ?? e}`);
+    process.exit(1);
+  });
+}

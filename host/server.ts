@@ -1,0 +1,211 @@
+import { randomBytes, timingSafeEqual } from "node:crypto";
+import { readFile } from "node:fs/promises";
+import http from "node:http";
+import type { Socket } from "node:net";
+import os from "node:os";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { WebSocketServer } from "ws";
+import { BRIDGE_META_NAME, BRIDGE_PATH, MAX_BRIDGE_MESSAGE } from "../src/platform/bridge/messages";
+import { createNodePlatform } from "../src/platform/node";
+import type { Platform } from "../src/platform/ports";
+import { BridgeSession } from "./bridge-session";
+import { resolveStatic } from "./static-files";
+
+export const DEFAULT_DIST_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "dist");
+
+export interface HostOptions {
+  /** Address to listen on; 127.0.0.1 unless told otherwise. */
+  host?: string;
+  /** 0 lets the system choose (tests). */
+  port?: number;
+  /** Folder for the host's own files. */
+  dataDir?: string;
+  /** Interface names the host reports to pages; null: all. */
+  interfaces?: string[] | null;
+  /** The built page. */
+  distDir?: string;
+  /** The network ports the bridge lends; a Node platform unless given (tests). */
+  platform?: Platform;
+}
+
+export interface RunningHost {
+  url: string;
+  port: number;
+  /** This run's bridge token, as written into the page. */
+  token: string;
+  /** Bridges currently open. */
+  readonly sessions: ReadonlySet<BridgeSession>;
+  close(): Promise<void>;
+}
+
+const SECURITY_HEADERS: Record<string, string> = {
+  "x-content-type-options": "nosniff",
+  "referrer-policy": "no-referrer",
+  "x-frame-options": "DENY",
+};
+
+function sameText(a: string, b: string): boolean {
+  const x = Buffer.from(a);
+  const y = Buffer.from(b);
+  return x.length === y.length && timingSafeEqual(x, y);
+}
+
+/** The host:port spellings under which this host's own page may be loaded. */
+function ownHosts(listenHost: string, port: number): Set<string> {
+  const names = new Set<string>();
+  const loopback = ["127.0.0.1", "localhost"];
+  if (listenHost === "0.0.0.0") {
+    for (const n of loopback) names.add(n);
+    for (const list of Object.values(os.networkInterfaces())) {
+      for (const a of list ?? []) if (a.family === "IPv4") names.add(a.address);
+    }
+  } else if (loopback.includes(listenHost)) {
+    for (const n of loopback) names.add(n);
+  } else {
+    names.add(listenHost);
+  }
+  return new Set([...names].map((n) => `${n}:${port}`));
+}
+
+export function injectToken(html: string, token: string): string {
+  const tag = `<meta name="${BRIDGE_META_NAME}" content="${token}" />`;
+  const at = html.search(/<head[^>]*>/i);
+  if (at < 0) return `${tag}\n${html}`;
+  const end = html.indexOf(">", at) + 1;
+  return `${html.slice(0, end)}\n    ${tag}${html.slice(end)}`;
+}
+
+/**
+ * Serves the built page and the bridge on one HTTP server. The bridge accepts a WebSocket at
+ * /bridge?token=TOKEN whose Origin is this host's own; anything else is refused before a single
+ * request of it runs.
+ */
+export async function startHost(options: HostOptions = {}): Promise<RunningHost> {
+  const listenHost = options.host ?? "127.0.0.1";
+  const distDir = options.distDir ?? DEFAULT_DIST_DIR;
+  const ports =
+    options.platform ??
+    createNodePlatform({ dataDir: options.dataDir, interfaces: options.interfaces ?? null });
+  const token = randomBytes(24).toString("base64url");
+  const sessions = new Set<BridgeSession>();
+  const sockets = new Set<Socket>();
+  // The transport limit sits above the bridge's own, so an oversize request gets an error reply.
+  const wss = new WebSocketServer({
+    noServer: true,
+    maxPayload: MAX_BRIDGE_MESSAGE * 4,
+    perMessageDeflate: false,
+  });
+  let hosts = new Set<string>();
+
+  const server = http.createServer((req, res) => {
+    void serveStatic(req, res).catch(() => {
+      if (!res.headersSent) res.writeHead(500, { "content-type": "text/plain; charset=utf-8" });
+      res.end("internal error\n");
+    });
+  });
+
+  async function serveStatic(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
+    const plain = (status: number, text: string, extra: Record<string, string> = {}) => {
+      res.writeHead(status, { ...SECURITY_HEADERS, "content-type": "text/plain; charset=utf-8", ...extra });
+      res.end(req.method === "HEAD" ? undefined : text);
+    };
+    if (req.method !== "GET" && req.method !== "HEAD")
+      return plain(405, "method not allowed\n", { allow: "GET, HEAD" });
+    // A page under a foreign host name (DNS rebinding) gets nothing, least of all the token.
+    if (!hosts.has(req.headers.host ?? "")) return plain(421, "unknown host\n");
+    const target = (req.url ?? "/").split("?")[0];
+    const found = await resolveStatic(distDir, target).catch(() => ({ kind: "unbuilt" as const }));
+    if (found.kind === "missing") return plain(404, "not found\n");
+    if (found.kind === "file") {
+      res.writeHead(200, {
+        ...SECURITY_HEADERS,
+        "content-type": found.contentType,
+        "content-length": found.body.length,
+      });
+      res.end(req.method === "HEAD" ? undefined : found.body);
+      return;
+    }
+    let html: string;
+    try {
+      html = await readFile(path.join(distDir, "index.html"), "utf8");
+    } catch {
+      return plain(503, "the page is not built yet: run npm run build\n");
+    }
+    const body = Buffer.from(injectToken(html, token), "utf8");
+    res.writeHead(200, {
+      ...SECURITY_HEADERS,
+      "content-type": "text/html; charset=utf-8",
+      "content-length": body.length,
+      "cache-control": "no-store",
+    });
+    res.end(req.method === "HEAD" ? undefined : body);
+  }
+
+  server.on("connection", (socket) => {
+    sockets.add(socket);
+    socket.on("close", () => sockets.delete(socket));
+  });
+
+  server.on("upgrade", (req, socket, head) => {
+    const refuse = (status: number, text: string) => {
+      socket.end(
+        `HTTP/1.1 ${status} ${http.STATUS_CODES[status]}\r\ncontent-type: text/plain\r\ncontent-length: ${
+          Buffer.byteLength(text) + 1
+        }\r\nconnection: close\r\n\r\n${text}\n`,
+      );
+      socket.destroy();
+    };
+    socket.on("error", () => socket.destroy());
+    let url: URL;
+    try {
+      url = new URL(req.url ?? "/", "http://host.invalid");
+    } catch {
+      return refuse(400, "bad request");
+    }
+    if (url.pathname !== BRIDGE_PATH) return refuse(404, "not found");
+    const given = url.searchParams.get("token") ?? "";
+    if (!sameText(given, token)) return refuse(403, "bad token");
+    const origin = req.headers.origin ?? "";
+    const originOk = [...hosts].some((h) => origin === `http://${h}`);
+    if (!originOk) return refuse(403, "foreign origin");
+    wss.handleUpgrade(req, socket, head, (ws) => {
+      const session = new BridgeSession(ws, ports, () => sessions.delete(session));
+      sessions.add(session);
+    });
+  });
+
+  await new Promise<void>((resolve, reject) => {
+    server.once("error", reject);
+    server.listen({ host: listenHost, port: options.port ?? 8080, exclusive: true }, () => {
+      server.off("error", reject);
+      resolve();
+    });
+  });
+  const address = server.address();
+  const port = typeof address === "object" && address ? address.port : (options.port ?? 8080);
+  hosts = ownHosts(listenHost, port);
+  const shownHost = listenHost === "0.0.0.0" ? "127.0.0.1" : listenHost;
+
+  let closing: Promise<void> | null = null;
+  return {
+    url: `http://${shownHost}:${port}/`,
+    port,
+    token,
+    sessions,
+    close(): Promise<void> {
+      if (!closing) {
+        closing = (async () => {
+          const open = [...sessions];
+          await Promise.all(open.map((s) => s.disposeAndWait()));
+          for (const ws of wss.clients) ws.terminate();
+          await new Promise<void>((resolve) => {
+            server.close(() => resolve());
+            for (const s of sockets) s.destroy();
+          });
+        })();
+      }
+      return closing;
+    },
+  };
+}
