@@ -1,0 +1,139 @@
+import { AppInfo } from "../core/app-info";
+import { Log } from "../core/log";
+import { Net } from "../core/net";
+import { platform } from "../platform";
+import type { UdpSocket, Unsubscribe } from "../platform/ports";
+import {
+  DISCOVERY_CAMERA_PORT,
+  DISCOVERY_MONITOR_PORT,
+  decodeDatagram,
+  encodeAnnouncement,
+} from "./protocol";
+
+const TAG = "advertise";
+export const ANNOUNCE_INTERVAL_MS = 3000;
+
+/**
+ * The camera's end of the discovery protocol: announces the camera by broadcast every 3 s, answers
+ * each query straight to its sender, and says goodbye when stopped. Running exactly while `socket`
+ * is set.
+ */
+export class CameraAdvertiser {
+  socket: UdpSocket | null = null;
+  timer: ReturnType<typeof setInterval> | null = null;
+  id = "";
+  name = "";
+  port = 45455;
+  broadcasts: string[] = [];
+
+  private unsubscribes: Unsubscribe[] = [];
+  // start and stop run one after another, so the socket and timer always belong to the latest start.
+  private chain: Promise<void> = Promise.resolve();
+
+  get running(): boolean {
+    return this.socket !== null;
+  }
+
+  start(id: string, name: string, port: number): Promise<void> {
+    return this.enqueue(() => this._start(id, name, port));
+  }
+
+  stop(): Promise<void> {
+    return this.enqueue(() => this._stop());
+  }
+
+  async refreshInterfaces(): Promise<void> {
+    this.broadcasts = Net.broadcastAddresses(await Net.localInterfaces());
+  }
+
+  private enqueue(op: () => Promise<void>): Promise<void> {
+    const next = this.chain.then(op, op);
+    // A failure of one operation must not block the ones queued after it.
+    this.chain = next.catch(() => {});
+    return next;
+  }
+
+  private async _start(id: string, name: string, port: number): Promise<void> {
+    await this._stop();
+    this.id = id;
+    this.name = name;
+    this.port = port;
+    let socket: UdpSocket;
+    try {
+      socket = await platform().udp.bind({
+        address: "0.0.0.0",
+        port: DISCOVERY_CAMERA_PORT,
+        reuseAddress: true,
+        broadcast: true,
+      });
+    } catch (error) {
+      Log.e(TAG, "не смог занять UDP-порт", error);
+      return;
+    }
+    this.unsubscribes = [
+      socket.onMessage((data, address, sourcePort) => this.onDatagram(socket, data, address, sourcePort)),
+      socket.onError((error) => Log.e(TAG, "ошибка сокета", error)),
+      socket.onClose(() => {
+        if (this.socket === socket) this.socket = null;
+      }),
+    ];
+    this.socket = socket;
+    Log.i(TAG, `слушаю UDP :${DISCOVERY_CAMERA_PORT}`);
+    await this.refreshInterfaces();
+    await this.sendToBroadcasts(this.payload("camera"));
+    this.timer = setInterval(() => {
+      void this.sendToBroadcasts(this.payload("camera"));
+    }, ANNOUNCE_INTERVAL_MS);
+  }
+
+  private async _stop(): Promise<void> {
+    if (this.timer !== null) {
+      clearInterval(this.timer);
+      this.timer = null;
+    }
+    for (const off of this.unsubscribes) off();
+    this.unsubscribes = [];
+    const socket = this.socket;
+    if (socket === null) return;
+    // The goodbye is on its way before the socket closes.
+    await this.sendToBroadcasts(this.payload("bye"));
+    try {
+      socket.close();
+    } catch {
+      // Closing is best effort; the socket is given up either way.
+    }
+    this.socket = null;
+    Log.i(TAG, "остановлен");
+  }
+
+  private payload(type: "camera" | "bye"): Uint8Array {
+    return encodeAnnouncement({ id: this.id, name: this.name, port: this.port, app: AppInfo.full }, type);
+  }
+
+  /** Each destination on its own: one that is not an address or fails is skipped silently. */
+  private async sendToBroadcasts(data: Uint8Array): Promise<void> {
+    const socket = this.socket;
+    if (socket === null) return;
+    const sends: Promise<void>[] = [];
+    for (const target of this.broadcasts) {
+      if (!Net.isIPv4(target)) continue;
+      try {
+        sends.push(socket.send(data, target, DISCOVERY_MONITOR_PORT).catch(() => {}));
+      } catch {
+        // A send that throws at once is skipped like one that fails later.
+      }
+    }
+    await Promise.all(sends);
+  }
+
+  private onDatagram(socket: UdpSocket, data: Uint8Array, address: string, sourcePort: number): void {
+    const message = decodeDatagram(data);
+    if (message === null || message.type !== "query") return;
+    if (this.socket !== socket) return;
+    try {
+      socket.send(this.payload("camera"), address, sourcePort).catch(() => {});
+    } catch {
+      // The reply is best effort.
+    }
+  }
+}
