@@ -16,6 +16,7 @@ export interface Phone {
   /** The access point's end of the phone's link. */
   port: string;
   addresses: string[];
+  prefixLength: string;
 }
 
 export function canBuildNetworks(): { ok: true } | { ok: false; why: string } {
@@ -85,7 +86,13 @@ export class HomeNetwork {
     this.sysctl(namespace, "net.ipv4.conf.eth0.promote_secondaries", "1");
     this.ip(namespace, "addr", "add", cidr, "brd", "+", "dev", "eth0");
     this.ip(namespace, "link", "set", "eth0", "up");
-    const phone: Phone = { name, namespace, port, addresses: [cidr.split("/")[0]] };
+    const phone: Phone = {
+      name,
+      namespace,
+      port,
+      addresses: [cidr.split("/")[0]],
+      prefixLength: cidr.split("/")[1] ?? "24",
+    };
     this.phones.set(name, phone);
     return phone;
   }
@@ -95,11 +102,47 @@ export class HomeNetwork {
     this.ip(this.phone(name).namespace, "link", "set", "eth0", up ? "up" : "down");
   }
 
+  /**
+   * The phone's Wi-Fi goes away as a phone sees it: the link drops and its address is gone.
+   * `restoreWifi` brings both back.
+   */
+  dropWifi(name: string): void {
+    const phone = this.phone(name);
+    this.ip(phone.namespace, "link", "set", "eth0", "down");
+    this.ip(phone.namespace, "addr", "flush", "dev", "eth0");
+  }
+
+  restoreWifi(name: string): void {
+    const phone = this.phone(name);
+    for (const a of phone.addresses)
+      this.ip(phone.namespace, "addr", "add", `${a}/${phone.prefixLength}`, "brd", "+", "dev", "eth0");
+    this.ip(phone.namespace, "link", "set", "eth0", "up");
+  }
+
+  /** Adds a route inside a phone (e.g. a default route through a router phone). */
+  addRoute(name: string, ...route: string[]): void {
+    this.ip(this.phone(name).namespace, "route", "add", ...route);
+  }
+
+  /** Turns a phone into a router between the networks it has addresses in. */
+  enableForwarding(name: string): void {
+    this.sysctl(this.phone(name).namespace, "net.ipv4.ip_forward", "1");
+  }
+
+  /** Adds one more address to a phone. */
+  addAddress(name: string, cidr: string): void {
+    const phone = this.phone(name);
+    this.ip(phone.namespace, "addr", "add", cidr, "brd", "+", "dev", "eth0");
+    phone.addresses.push(cidr.split("/")[0]);
+  }
+
   /** Moves a phone to a new address while it runs. */
   changeAddress(name: string, newCidr: string): void {
     const phone = this.phone(name);
     this.ip(phone.namespace, "addr", "add", newCidr, "brd", "+", "dev", "eth0");
-    for (const old of phone.addresses) this.ip(phone.namespace, "addr", "del", `${old}/24`, "dev", "eth0");
+    for (const old of phone.addresses) {
+      this.ip(phone.namespace, "addr", "del", `${old}/${phone.prefixLength}`, "dev", "eth0");
+    }
     phone.addresses = [newCidr.split("/")[0]];
   }
 

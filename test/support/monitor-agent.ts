@@ -1,0 +1,154 @@
+// A headless monitor phone for the home-network scenarios: MonitorDiscovery and MonitorSession on
+// the Node platform, driven by JSON commands on stdin and reporting JSON lines on stdout.
+//
+//   node --import tsx test/support/monitor-agent.ts --data-dir DIR [--interfaces lo]
+//   stdin:  {"cmd":"connect","host":"10.61.1.10","port":45455,"manual":false}
+//           {"cmd":"diagnose","host":"10.61.1.10","port":45455} | {"cmd":"sweep"} | {"cmd":"quit"}
+//   stdout: {"t":"state", ...} every 500 ms and after each command; {"t":"diagnosis", ...}
+import { mkdirSync } from "node:fs";
+import { createInterface } from "node:readline";
+import { AppInfo } from "../../src/core/app-info";
+import { AppSettings } from "../../src/core/app-settings";
+import { Log } from "../../src/core/log";
+import { NetworkDiagnostics } from "../../src/discovery/diagnostics";
+import { MonitorDiscovery } from "../../src/discovery/monitor-discovery";
+import { CameraEndpoint } from "../../src/model/camera-endpoint";
+import { MonitorSession } from "../../src/monitor/monitor-session";
+import { installPlatform } from "../../src/platform";
+import { createNodePlatform } from "../../src/platform/node";
+
+function arg(name: string): string | null {
+  const i = process.argv.indexOf(name);
+  return i >= 0 ? (process.argv[i + 1] ?? null) : null;
+}
+
+const dataDir = arg("--data-dir");
+const interfaces = arg("--interfaces");
+if (dataDir) mkdirSync(dataDir, { recursive: true });
+const platform = createNodePlatform({
+  dataDir: dataDir ?? undefined,
+  interfaces: interfaces ? interfaces.split(",") : null,
+});
+installPlatform(platform);
+await AppInfo.load();
+const settings = await AppSettings.load();
+await settings.setMonitorName(arg("--name") ?? "Монитор");
+
+const discovery = new MonitorDiscovery();
+await discovery.start(settings.manualCameras);
+let session: MonitorSession | null = null;
+let logSeen = 0;
+
+function emit(obj: Record<string, unknown>): void {
+  process.stdout.write(`${JSON.stringify(obj)}\n`);
+}
+
+async function videoBytes(): Promise<number> {
+  const peer = session?.currentPeer;
+  if (!peer) return 0;
+  try {
+    const stats = await peer.getStats();
+    let bytes = 0;
+    stats.forEach((r: Record<string, unknown>) => {
+      const kind = r.kind ?? r.mediaType;
+      if (r.type === "inbound-rtp" && kind === "video" && typeof r.bytesReceived === "number") {
+        bytes = r.bytesReceived;
+      }
+    });
+    return bytes;
+  } catch {
+    return 0;
+  }
+}
+
+async function report(): Promise<void> {
+  const lines = Log.lines();
+  const fresh = lines.slice(Math.min(logSeen, lines.length));
+  logSeen = lines.length;
+  emit({
+    t: "state",
+    cameras: discovery.cameras.map((c) => ({
+      id: c.id,
+      name: c.name,
+      address: c.address,
+      online: c.isOnline,
+    })),
+    networkAvailable: discovery.networkAvailable,
+    status: session?.status ?? null,
+    statusLine: session?.statusLine ?? null,
+    attempt: session?.attempt ?? 0,
+    alerts: session ? session.alerts.map((a) => a.kind) : [],
+    audioLevel: session?.audioLevel ?? 0,
+    videoBytes: await videoBytes(),
+    lastCamera: settings.lastCamera?.address ?? null,
+    log: fresh,
+  });
+}
+
+const timer = setInterval(() => void report(), 500);
+
+async function handle(line: string): Promise<void> {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(line);
+  } catch {
+    return;
+  }
+  if (!parsed || typeof parsed !== "object") return;
+  const cmd = parsed as Record<string, unknown>;
+  if (cmd.cmd === "connect") {
+    const found = discovery.cameras.find((c) => c.host === cmd.host && c.port === cmd.port);
+    const camera =
+      found ??
+      CameraEndpoint.fromPrefsJson({
+        id: "",
+        name: "Камера",
+        host: String(cmd.host),
+        port: Number(cmd.port),
+      })!.copyWith({ manual: cmd.manual !== false });
+    const s = session ?? new MonitorSession(settings);
+    session = s;
+    await s.connect(cmd.manual === true ? camera.copyWith({ manual: true }) : camera);
+  } else if (cmd.cmd === "diagnose") {
+    const camera =
+      discovery.cameras.find((c) => c.host === cmd.host && c.port === cmd.port) ??
+      CameraEndpoint.fromPrefsJson({
+        id: "",
+        name: "Камера",
+        host: String(cmd.host),
+        port: Number(cmd.port),
+      });
+    const diagnostics = new NetworkDiagnostics(camera);
+    await diagnostics.run(() => {});
+    emit({
+      t: "diagnosis",
+      lines: diagnostics.report.lines.map((l) => ({
+        title: l.title,
+        state: l.state,
+        detail: l.detail ?? null,
+      })),
+      verdict: diagnostics.report.verdict,
+    });
+  } else if (cmd.cmd === "sweep") {
+    await discovery.sweep();
+  } else if (cmd.cmd === "quit") {
+    await shutdown();
+  }
+  await report();
+}
+
+async function shutdown(): Promise<void> {
+  clearInterval(timer);
+  try {
+    await session?.disconnect();
+    session?.dispose();
+    discovery.dispose();
+  } finally {
+    process.exit(0);
+  }
+}
+
+createInterface({ input: process.stdin }).on("line", (line) => void handle(line));
+process.on("SIGTERM", () => void shutdown());
+process.on("SIGINT", () => void shutdown());
+emit({ t: "ready" });
