@@ -1,0 +1,160 @@
+import { beforeEach, describe, expect, it } from "vitest";
+import { AlertEvent, type AlertKind } from "../../src/alerts/alert-models";
+import { AlertService } from "../../src/alerts/alert-service";
+import { Log } from "../../src/core/log";
+import { installPlatform } from "../../src/platform";
+import { createNodeNotifications } from "../../src/platform/node/notifications";
+import type { NotificationsPort } from "../../src/platform/ports";
+import { fakePlatform } from "../support/fake-platform";
+
+const at = (h: number, m: number, s: number) => new Date(2026, 2, 14, h, m, s);
+
+function setup() {
+  const notifications = createNodeNotifications();
+  installPlatform(fakePlatform({ notifications }));
+  return notifications;
+}
+
+describe("AlertService._body", () => {
+  it.each([
+    ["sound", 0.426, "Громкость 43% в 14:03:07"],
+    ["motion", 0.5, "Активность 50% в 14:03:07"],
+    ["shake", 1, "Толчок 100% в 14:03:07"],
+    ["shake", 0.004, "Толчок 0% в 14:03:07"],
+    ["offline", 0, "Камера перестала отвечать в 14:03:07"],
+    ["online", 0, "Изображение снова идёт, 14:03:07"],
+  ] as [AlertKind, number, string][])("%s at level %s", (kind, level, body) => {
+    expect(AlertService._body(new AlertEvent(kind, at(14, 3, 7), "Камера", level))).toBe(body);
+  });
+});
+
+describe("AlertService.show", () => {
+  beforeEach(() => {
+    AlertService._resetForTests();
+    Log.clear();
+  });
+
+  it("prepares once: initialize, permission, then the three channels in order", async () => {
+    const n = setup();
+    await AlertService.ensureReady();
+    await AlertService.ensureReady();
+    expect(n.calls).toEqual([
+      "initialize",
+      "requestPermission",
+      "createChannel",
+      "createChannel",
+      "createChannel",
+    ]);
+    expect(n.defaultIcon).toBe("@drawable/ic_stat_baby");
+    expect(
+      n.channels.map((c) => [c.id, c.name, c.importance, c.playSound, c.enableVibration, c.enableLights]),
+    ).toEqual([
+      ["mirovale_alerts", "Тревоги Мировале", "high", true, true, false],
+      ["mirovale_status", "Состояние связи", "default", false, false, false],
+      ["mirovale_watch", "Сторож на одном телефоне", "high", false, false, false],
+    ]);
+    expect(n.channels.map((c) => c.description)).toEqual([
+      "Звук, движение и толчки в детской",
+      "Потеря и восстановление связи с камерой",
+      "События с телефона у кроватки: без звука на нём самом, уходят на часы и браслет",
+    ]);
+  });
+
+  it("a failed preparation goes to the caller and the next call starts again from initialize", async () => {
+    const n = setup();
+    let failChannel = true;
+    const createChannel = n.createChannel.bind(n);
+    n.createChannel = async (c) => {
+      if (failChannel && c.id === "mirovale_status") throw new Error("no channel");
+      return createChannel(c);
+    };
+    await expect(AlertService.ensureReady()).rejects.toThrow("no channel");
+    expect(AlertService.ready).toBe(false);
+    failChannel = false;
+    await AlertService.ensureReady();
+    expect(n.calls.filter((c) => c === "initialize")).toHaveLength(2);
+    expect(AlertService.ready).toBe(true);
+  });
+
+  it.each([
+    // kind, local, silent → channel id, channel name, importance, sound/vibration
+    ["sound", false, false, "mirovale_alerts", "Тревоги Мировале", "high", true],
+    ["sound", false, true, "mirovale_status", "Состояние связи", "default", false],
+    ["motion", false, false, "mirovale_alerts", "Тревоги Мировале", "high", true],
+    ["shake", true, false, "mirovale_watch", "Сторож на одном телефоне", "high", false],
+    ["shake", true, true, "mirovale_watch", "Сторож на одном телефоне", "high", false],
+    ["offline", false, false, "mirovale_status", "Состояние связи", "default", false],
+    ["online", false, false, "mirovale_status", "Состояние связи", "default", false],
+  ] as [AlertKind, boolean, boolean, string, string, string, boolean][])(
+    "%s local=%s silent=%s goes to %s",
+    async (kind, local, silent, channelId, channelName, importance, audible) => {
+      const n = setup();
+      await AlertService.show(new AlertEvent(kind, at(14, 3, 7), "Камера", 0.426), local, silent);
+      expect(n.shown).toHaveLength(1);
+      const d = n.shown[0].details;
+      expect([d.channelId, d.channelName, d.importance, d.priority]).toEqual([
+        channelId,
+        channelName,
+        importance,
+        importance,
+      ]);
+      expect([d.playSound, d.enableVibration, d.enableLights]).toEqual([audible, audible, false]);
+    },
+  );
+
+  it("titles with the kind and the camera, fills the Android details and takes consecutive ids", async () => {
+    const n = setup();
+    await AlertService.show(new AlertEvent("sound", at(14, 3, 7), "Спальня", 0.426), false, false);
+    await AlertService.show(new AlertEvent("sound", at(14, 3, 7), "Спальня", 0.426), false, false);
+    expect(n.shown.map((s) => s.id)).toEqual([n.shown[0].id, n.shown[0].id + 1]);
+    const s = n.shown[0];
+    expect([s.title, s.body, s.payload]).toEqual(["Слышен звук · Спальня", "Громкость 43% в 14:03:07", ""]);
+    expect(s.details).toEqual({
+      icon: "@drawable/ic_stat_baby",
+      channelId: "mirovale_alerts",
+      channelName: "Тревоги Мировале",
+      importance: "high",
+      priority: "high",
+      playSound: true,
+      enableVibration: true,
+      enableLights: false,
+      bigText: "Громкость 43% в 14:03:07",
+      ticker: "Слышен звук",
+      category: "alarm",
+      color: 0xff7c5cff,
+      autoCancel: true,
+      showWhen: true,
+      ongoing: false,
+    });
+  });
+
+  it("never fails: a platform error is logged as a warning and nothing is retried", async () => {
+    const failing: NotificationsPort = {
+      initialize: async () => {},
+      requestPermission: async () => false,
+      createChannel: async () => {},
+      show: async () => {
+        throw new Error("denied");
+      },
+    };
+    let shows = 0;
+    const show = failing.show;
+    failing.show = (x) => {
+      shows++;
+      return show(x);
+    };
+    installPlatform(fakePlatform({ notifications: failing }));
+    await expect(
+      AlertService.show(new AlertEvent("offline", at(1, 2, 3), "Камера", 0), false, false),
+    ).resolves.toBeUndefined();
+    expect(shows).toBe(1);
+    expect(Log.lines().at(-1)).toMatch(/ \[alerts\] уведомление не показано: denied$/);
+  });
+
+  it("a refused permission does not stop the notification", async () => {
+    const n = createNodeNotifications({ permission: false });
+    installPlatform(fakePlatform({ notifications: n }));
+    await AlertService.show(new AlertEvent("shake", at(1, 2, 3), "Камера", 0.3), true, false);
+    expect(n.shown).toHaveLength(1);
+  });
+});
