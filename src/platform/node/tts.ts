@@ -1,17 +1,183 @@
-// Placeholder until the alerts owner replaces this file with the espeak-ng implementation.
-import { type TtsPort, unavailable } from "../ports";
+import { type ChildProcess, spawn } from "node:child_process";
+import type { TtsPort, Unsubscribe } from "../ports";
+import { unavailable } from "../ports";
 
-export function createNodeTts(): TtsPort {
-  const missing = (what: string) => () => Promise.reject(unavailable(what));
+export interface NodeTtsOptions {
+  /** Write each utterance to this WAV file instead of the sound device (tests, headless tools). */
+  outFile?: string;
+  /** The synthesiser to run; "espeak-ng" from PATH unless given. */
+  command?: string;
+}
+
+export interface NodeTts extends TtsPort {
+  /** The arguments of the last utterance started, for inspection. */
+  readonly lastArgs: readonly string[] | null;
+}
+
+/** espeak-ng speaks at about 175 words a minute by default: the engine scale's normal pace 0.5. */
+const NORMAL_WPM = 175;
+const MIN_WPM = 80;
+const MAX_WPM = 450;
+
+/** A language code reduced to its primary subtag ("ru-RU" → "ru"), or null when it is not one. */
+function primaryLanguage(language: string): string | null {
+  const primary = language.split(/[-_]/)[0]?.toLowerCase() ?? "";
+  return /^[a-z]{2,3}$/.test(primary) ? primary : null;
+}
+
+function run(command: string, args: string[]): Promise<{ code: number | null; stdout: string }> {
+  return new Promise((resolve, reject) => {
+    let child: ChildProcess;
+    try {
+      child = spawn(command, args, { stdio: ["ignore", "pipe", "ignore"] });
+    } catch (error) {
+      reject(error);
+      return;
+    }
+    let stdout = "";
+    child.stdout?.setEncoding("utf8");
+    child.stdout?.on("data", (chunk: string) => {
+      if (stdout.length < 100_000) stdout += chunk;
+    });
+    child.once("error", reject);
+    child.once("close", (code) => resolve({ code, stdout }));
+  });
+}
+
+/**
+ * Speech through espeak-ng (a Debian package). The text goes through stdin and the arguments are an
+ * array: no shell sees either. Without espeak-ng every step reports "unavailable", so the voice
+ * announcer warns once and stays silent.
+ */
+export function createNodeTts(options: NodeTtsOptions = {}): NodeTts {
+  const command = options.command ?? "espeak-ng";
+  let present: Promise<boolean> | null = null;
+  let voice = "ru";
+  let amplitude = 100;
+  let wpm = NORMAL_WPM;
+  let waitForCompletion = true;
+  let lastArgs: string[] | null = null;
+  const children = new Set<ChildProcess>();
+  const stopped = new WeakSet<ChildProcess>();
+  const cancelHandlers = new Set<() => void>();
+  const errorHandlers = new Set<(error: unknown) => void>();
+
+  const isPresent = (): Promise<boolean> => {
+    present ??= run(command, ["--version"]).then(
+      (r) => r.code === 0,
+      () => false,
+    );
+    return present;
+  };
+  const missing = () => unavailable(`speech (${command} is not installed)`);
+  const requirePresent = async () => {
+    if (!(await isPresent())) throw missing();
+  };
+  const fire = <T extends unknown[]>(handlers: Set<(...a: T) => void>, ...args: T) => {
+    for (const h of [...handlers]) {
+      try {
+        h(...args);
+      } catch {
+        // A listener's failure is its own.
+      }
+    }
+  };
+
   return {
-    awaitSpeakCompletion: missing("tts.awaitSpeakCompletion"),
-    isLanguageAvailable: missing("tts.isLanguageAvailable"),
-    setLanguage: missing("tts.setLanguage"),
-    setVolume: missing("tts.setVolume"),
-    setSpeechRate: missing("tts.setSpeechRate"),
-    speak: missing("tts.speak"),
-    stop: missing("tts.stop"),
-    onCancel: () => () => {},
-    onError: () => () => {},
+    get lastArgs() {
+      return lastArgs;
+    },
+    async awaitSpeakCompletion(on) {
+      await requirePresent();
+      waitForCompletion = on;
+    },
+    async isLanguageAvailable(language) {
+      const primary = primaryLanguage(language);
+      if (!primary || !(await isPresent())) return false;
+      try {
+        const { code, stdout } = await run(command, [`--voices=${primary}`]);
+        if (code !== 0) return false;
+        // Rows: "Pty Language Age/Gender VoiceName File ..."; the header row is skipped.
+        return stdout
+          .split("\n")
+          .slice(1)
+          .some((row) => {
+            const lang = row.trim().split(/\s+/)[1]?.toLowerCase() ?? "";
+            return lang === primary || lang.startsWith(`${primary}-`);
+          });
+      } catch {
+        return false;
+      }
+    },
+    async setLanguage(language) {
+      await requirePresent();
+      const primary = primaryLanguage(language);
+      if (!primary) throw new Error(`not a language code: ${language}`);
+      voice = primary;
+    },
+    async setVolume(volume) {
+      await requirePresent();
+      if (Number.isFinite(volume)) amplitude = Math.round(Math.min(2, Math.max(0, volume)) * 100);
+    },
+    async setSpeechRate(rate) {
+      await requirePresent();
+      if (Number.isFinite(rate))
+        wpm = Math.round(Math.min(MAX_WPM, Math.max(MIN_WPM, (NORMAL_WPM * rate) / 0.5)));
+    },
+    async speak(text) {
+      await requirePresent();
+      const args = ["-v", voice, "-a", String(amplitude), "-s", String(wpm)];
+      if (options.outFile) args.push("-w", options.outFile);
+      args.push("--stdin");
+      lastArgs = args;
+      const done = new Promise<void>((resolve, reject) => {
+        const child = spawn(command, args, { stdio: ["pipe", "ignore", "pipe"] });
+        children.add(child);
+        let stderr = "";
+        child.stderr?.setEncoding("utf8");
+        child.stderr?.on("data", (chunk: string) => {
+          stderr = (stderr + chunk).slice(-2000);
+        });
+        child.stdin?.on("error", () => {
+          // The synthesiser went away before reading everything; its exit tells the outcome.
+        });
+        child.once("error", (error) => {
+          children.delete(child);
+          fire(errorHandlers, error);
+          reject(error);
+        });
+        child.once("close", (code, signal) => {
+          children.delete(child);
+          if (stopped.has(child)) {
+            fire(cancelHandlers);
+            resolve();
+          } else if (code === 0) {
+            resolve();
+          } else {
+            const tail = stderr.trim().split("\n").at(-1) ?? "";
+            const error = new Error(`${command} exited with ${code ?? signal}${tail ? `: ${tail}` : ""}`);
+            fire(errorHandlers, error);
+            reject(error);
+          }
+        });
+        child.stdin?.end(text, "utf8");
+      });
+      if (waitForCompletion) return done;
+      done.catch(() => {});
+    },
+    async stop() {
+      for (const child of children) {
+        stopped.add(child);
+        child.kill("SIGTERM");
+      }
+    },
+    onCancel(handler): Unsubscribe {
+      cancelHandlers.add(handler);
+      return () => cancelHandlers.delete(handler);
+    },
+    onError(handler): Unsubscribe {
+      errorHandlers.add(handler);
+      return () => errorHandlers.delete(handler);
+    },
   };
 }
