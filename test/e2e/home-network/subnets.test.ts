@@ -1,0 +1,46 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { HomeNetwork, networkSuiteGate } from "../../support/home-network";
+import { type MonitorPhone, startCamera, startMonitor } from "../../support/phones";
+
+const gate = networkSuiteGate();
+
+// One router with two /24 networks (main and guest): camera on one, monitor on the other.
+describe.skipIf(!gate.run)("camera and monitor on different networks of one router", () => {
+  let net: HomeNetwork;
+  let monitor: MonitorPhone;
+
+  beforeAll(async () => {
+    net = HomeNetwork.create();
+    net.addPhone("router", "10.61.6.1/24");
+    net.addAddress("router", "10.61.7.1/24");
+    net.enableForwarding("router");
+    net.addPhone("cam", "10.61.6.10/24");
+    net.addPhone("m1", "10.61.7.21/24");
+    net.addRoute("cam", "default", "via", "10.61.6.1");
+    net.addRoute("m1", "default", "via", "10.61.7.1");
+    await startCamera(net, "cam");
+    monitor = await startMonitor(net, "m1");
+  }, 60_000);
+  afterAll(async () => {
+    await net?.destroy();
+  });
+
+  it("does not list the camera by broadcast, and the diagnosis shows the mismatch", async () => {
+    await new Promise((r) => setTimeout(r, 4000));
+    expect(monitor.latest()?.cameras).toEqual([]);
+    const d = await monitor.diagnose("10.61.6.10", 45455);
+    expect(d.lines[1].state).toBe("fail");
+    expect(d.lines[1].detail).toBe(
+      "Камера в сети 10.61.6.x, а этот телефон в 10.61.7.x. Это разные Wi-Fi сети — подключите оба телефона к одной.",
+    );
+    // The camera still answers across the router, so the verdict is the one for a working path.
+    expect(d.lines[3].state).toBe("ok");
+    expect(d.verdict.startsWith("Связь с камерой в порядке")).toBe(true);
+  }, 60_000);
+
+  it("still connects to a camera added by address", async () => {
+    monitor.send({ cmd: "connect", host: "10.61.6.10", port: 45455, manual: true });
+    const s = await monitor.waitFor((st) => st.status === "connected", 30_000, "connected");
+    expect(s.statusLine).toBe("В эфире · удалённо, 10.61.6.10:45455");
+  }, 40_000);
+});

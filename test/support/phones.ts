@@ -1,0 +1,159 @@
+import type { ChildProcess } from "node:child_process";
+import { mkdtempSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join, resolve } from "node:path";
+import type { HomeNetwork } from "./home-network";
+
+const ROOT = resolve(import.meta.dirname, "../..");
+const NODE = process.execPath;
+
+/** Collects a child's stdout lines and waits for the ones a test expects. */
+class LineSink {
+  readonly lines: string[] = [];
+  private waiters: { test: (line: string) => boolean; resolve: (line: string) => void }[] = [];
+
+  constructor(readonly child: ChildProcess) {
+    let buffered = "";
+    child.stdout?.setEncoding("utf8");
+    child.stdout?.on("data", (chunk: string) => {
+      buffered += chunk;
+      const parts = buffered.split("\n");
+      buffered = parts.pop() ?? "";
+      for (const line of parts) this.push(line);
+    });
+    child.stderr?.setEncoding("utf8");
+    child.stderr?.on("data", (chunk: string) => {
+      if (process.env.MIROVALE_TEST_VERBOSE) process.stderr.write(chunk);
+    });
+  }
+
+  private push(line: string): void {
+    this.lines.push(line);
+    this.waiters = this.waiters.filter((w) => {
+      if (!w.test(line)) return true;
+      w.resolve(line);
+      return false;
+    });
+  }
+
+  waitForLine(
+    test: RegExp | ((line: string) => boolean),
+    timeoutMs: number,
+    what = String(test),
+  ): Promise<string> {
+    const fn = typeof test === "function" ? test : (l: string) => test.test(l);
+    const seen = this.lines.find(fn);
+    if (seen) return Promise.resolve(seen);
+    return new Promise((resolvePromise, reject) => {
+      const timer = setTimeout(() => {
+        this.waiters = this.waiters.filter((w) => w.resolve !== done);
+        reject(
+          new Error(
+            `timed out after ${timeoutMs} ms waiting for ${what}; last lines:\n${this.lines.slice(-15).join("\n")}`,
+          ),
+        );
+      }, timeoutMs);
+      const done = (line: string) => {
+        clearTimeout(timer);
+        resolvePromise(line);
+      };
+      this.waiters.push({ test: fn, resolve: done });
+    });
+  }
+}
+
+export interface CameraPhone {
+  sink: LineSink;
+  log(): string[];
+}
+
+/** Starts the headless camera inside a phone of the network. */
+export async function startCamera(
+  net: HomeNetwork,
+  phone: string,
+  options: { name?: string; port?: number; cryEvery?: number } = {},
+): Promise<CameraPhone> {
+  const dataDir = mkdtempSync(join(tmpdir(), `mv-cam-${phone}-`));
+  const args = ["--import", "tsx", join(ROOT, "host/cli.ts"), "camera", "--data-dir", dataDir];
+  if (options.name) args.push("--name", options.name);
+  if (options.port) args.push("--port", String(options.port));
+  if (options.cryEvery) args.push("--cry-every", String(options.cryEvery));
+  const child = net.spawnIn(phone, NODE, args, { cwd: ROOT, stdio: ["ignore", "pipe", "pipe"] });
+  const sink = new LineSink(child);
+  await sink.waitForLine(/слушаю UDP :45454/, 20_000, "the camera's advertiser");
+  return { sink, log: () => sink.lines };
+}
+
+export interface MonitorState {
+  t: "state";
+  cameras: { id: string; name: string; address: string; online: boolean }[];
+  networkAvailable: boolean;
+  status: string | null;
+  statusLine: string | null;
+  attempt: number;
+  alerts: string[];
+  audioLevel: number;
+  videoBytes: number;
+  lastCamera: string | null;
+  log: string[];
+}
+
+export interface MonitorPhone {
+  sink: LineSink;
+  send(cmd: Record<string, unknown>): void;
+  latest(): MonitorState | null;
+  /** Every log line the monitor wrote so far. */
+  log(): string[];
+  waitFor(test: (s: MonitorState) => boolean, timeoutMs: number, what: string): Promise<MonitorState>;
+  diagnose(
+    host: string,
+    port: number,
+  ): Promise<{ lines: { title: string; state: string; detail: string | null }[]; verdict: string }>;
+}
+
+/** Starts a headless monitor (discovery + session) inside a phone of the network. */
+export async function startMonitor(
+  net: HomeNetwork,
+  phone: string,
+  options: { name?: string } = {},
+): Promise<MonitorPhone> {
+  const dataDir = mkdtempSync(join(tmpdir(), `mv-mon-${phone}-`));
+  const args = [
+    "--import",
+    "tsx",
+    join(ROOT, "test/support/monitor-agent.ts"),
+    "--data-dir",
+    dataDir,
+    "--name",
+    options.name ?? phone,
+  ];
+  const child = net.spawnIn(phone, NODE, args, { cwd: ROOT, stdio: ["pipe", "pipe", "pipe"] });
+  const sink = new LineSink(child);
+  await sink.waitForLine(/"t":"ready"/, 20_000, "the monitor agent");
+  const states = () =>
+    sink.lines.filter((l) => l.startsWith('{"t":"state"')).map((l) => JSON.parse(l) as MonitorState);
+  return {
+    sink,
+    send: (cmd) => child.stdin?.write(`${JSON.stringify(cmd)}\n`),
+    latest: () => states().at(-1) ?? null,
+    log: () => states().flatMap((s) => s.log),
+    async waitFor(test, timeoutMs, what) {
+      const line = await sink.waitForLine(
+        (l) => l.startsWith('{"t":"state"') && test(JSON.parse(l) as MonitorState),
+        timeoutMs,
+        what,
+      );
+      return JSON.parse(line) as MonitorState;
+    },
+    async diagnose(host, port) {
+      const before = sink.lines.length;
+      child.stdin?.write(`${JSON.stringify({ cmd: "diagnose", host, port })}\n`);
+      const line = await sink.waitForLine(
+        (l) => l.startsWith('{"t":"diagnosis"') && sink.lines.indexOf(l) >= before,
+        20_000,
+        "the diagnosis",
+      );
+      return JSON.parse(line);
+    },
+  };
+}
