@@ -184,14 +184,15 @@ function checkField(name: string, field: Field, value: unknown): void {
         throw bad("expected an HTTP status");
       }
       return;
-    case "wsCode":
-      if (
-        !Number.isInteger(value) ||
-        !((value as number) === 1000 || ((value as number) >= 3000 && (value as number) <= 4999))
-      ) {
-        throw bad("expected 1000 or 3000–4999");
-      }
+    case "wsCode": {
+      // The close codes a peer may send (RFC 6455 section 7.4).
+      const n = value as number;
+      const ok =
+        Number.isInteger(n) &&
+        ((n >= 1000 && n <= 1003) || (n >= 1007 && n <= 1014) || (n >= 3000 && n <= 4999));
+      if (!ok) throw bad("expected a WebSocket close code");
       return;
+    }
     case "ms":
       if (typeof value !== "number" || !Number.isFinite(value) || value < 0 || value > 3_600_000) {
         throw bad("expected milliseconds 0–3600000");

@@ -1,0 +1,72 @@
+import { BRIDGE_META_NAME } from "../bridge/messages";
+import type { HostChannelPort, Platform } from "../ports";
+import { createBrowserAccelerometer } from "./accelerometer";
+import { BridgeClient, bridgeUrlFor } from "./bridge-client";
+import { createConsoleDevLog } from "./dev-log";
+import { withScreenWakeLock } from "./host-channel";
+import { LocalStoragePreferences } from "./local-preferences";
+import { createBrowserNotifications } from "./notifications";
+import { createBrowserPackageInfo } from "./package-info";
+import { createBrowserRtc } from "./rtc";
+import { createBrowserTts } from "./tts";
+
+/** The bridge token the host wrote into this page, or null when the page was not served by a host. */
+export function readBridgeToken(doc: Pick<Document, "querySelector"> = document): string | null {
+  const meta = doc.querySelector(`meta[name="${BRIDGE_META_NAME}"]`);
+  const token = meta?.getAttribute("content") ?? "";
+  return token === "" ? null : token;
+}
+
+/**
+ * Remembers the addresses of the last interface list the host reported, so WebRTC can keep its
+ * candidates to them; null until the host has answered once.
+ */
+function trackInterfaces(inner: HostChannelPort): {
+  port: HostChannelPort;
+  addresses: () => string[] | null;
+} {
+  let addresses: string[] | null = null;
+  const remember = (result: unknown) => {
+    const list = (result as { interfaces?: unknown } | null)?.interfaces;
+    if (!Array.isArray(list)) return;
+    addresses = list
+      .map((e) => (e as { address?: unknown } | null)?.address)
+      .filter((a): a is string => typeof a === "string");
+  };
+  return {
+    port: {
+      async invoke(channel, method, args) {
+        const result = await inner.invoke(channel, method, args);
+        if (channel === "mirovale/wifi" && method === "interfaces") remember(result);
+        return result;
+      },
+    },
+    addresses: () => (addresses ? [...addresses] : null),
+  };
+}
+
+/** The page's platform: its host lends the network and device channels over the bridge. */
+export async function createBrowserPlatform(): Promise<Platform> {
+  const token = readBridgeToken();
+  if (token === null) throw new Error("this page was not served by a Mirovale host (no bridge token)");
+  const bridge = await BridgeClient.connect({ url: bridgeUrlFor(window.location), token });
+  const channel = trackInterfaces(withScreenWakeLock(bridge.ports.hostChannel));
+  // Ask once now so WebRTC knows the reported addresses from its first connection on.
+  await channel.port.invoke("mirovale/wifi", "interfaces").catch(() => {});
+  return {
+    preferences: new LocalStoragePreferences(),
+    udp: bridge.ports.udp,
+    http: bridge.ports.http,
+    tcp: bridge.ports.tcp,
+    httpClient: bridge.ports.httpClient,
+    wsClient: bridge.ports.wsClient,
+    interfaces: bridge.ports.interfaces,
+    hostChannel: channel.port,
+    rtc: createBrowserRtc(channel.addresses),
+    notifications: createBrowserNotifications(),
+    tts: createBrowserTts(),
+    accelerometer: createBrowserAccelerometer(),
+    packageInfo: createBrowserPackageInfo(),
+    devLog: createConsoleDevLog(),
+  };
+}
