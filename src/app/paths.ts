@@ -5,4 +5,7 @@ export const Paths = {
   watch: "/watch",
   monitor: "/monitor",
   settings: "/settings",
+  viewer: "/viewer",
+  diagnostics: "/diagnostics",
+  log: "/log",
 } as const;

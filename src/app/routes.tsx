@@ -1,7 +1,12 @@
 import type { ReactElement } from "react";
 import { Route } from "react-router-dom";
+import { CameraPage } from "../ui/camera-page";
+import { DiagnosticsRoute } from "../ui/diagnostics-page";
 import { HomePage } from "../ui/home-page";
-import { PlaceholderPage } from "../ui/placeholder-page";
+import { LogPage } from "../ui/log-page";
+import { MonitorPage } from "../ui/monitor-page";
+import { SettingsPage } from "../ui/settings-page";
+import { ViewerRoute } from "../ui/viewer-page";
 import { Paths } from "./paths";
 
 export { Paths } from "./paths";
@@ -9,10 +14,13 @@ export { Paths } from "./paths";
 /** Every screen by path. Screens built later replace their entry here. */
 export const screens: { path: string; render: () => ReactElement }[] = [
   { path: Paths.home, render: () => <HomePage /> },
-  { path: Paths.camera, render: () => <PlaceholderPage title="Камера" /> },
-  { path: Paths.watch, render: () => <PlaceholderPage title="Один телефон" /> },
-  { path: Paths.monitor, render: () => <PlaceholderPage title="Монитор" /> },
-  { path: Paths.settings, render: () => <PlaceholderPage title="Настройки" /> },
+  { path: Paths.camera, render: () => <CameraPage watch={false} /> },
+  { path: Paths.watch, render: () => <CameraPage watch={true} /> },
+  { path: Paths.monitor, render: () => <MonitorPage /> },
+  { path: Paths.settings, render: () => <SettingsPage /> },
+  { path: Paths.viewer, render: () => <ViewerRoute /> },
+  { path: Paths.diagnostics, render: () => <DiagnosticsRoute /> },
+  { path: Paths.log, render: () => <LogPage /> },
 ];
 
 /** The routes as the router outlet wants them: direct `Route` children. */

@@ -1,0 +1,430 @@
+import "./screens.css";
+import {
+  IonAlert,
+  IonButton,
+  IonContent,
+  IonIcon,
+  IonModal,
+  IonPage,
+  IonSpinner,
+  IonToggle,
+} from "@ionic/react";
+import {
+  alertCircle,
+  cameraReverse,
+  close,
+  eye,
+  eyeOff,
+  gitNetwork,
+  globe,
+  informationCircleOutline,
+  megaphone,
+  mic,
+  micOff,
+  moon,
+  phonePortrait,
+  power,
+  unlink,
+  videocam,
+  volumeHigh,
+  walk,
+} from "ionicons/icons";
+import { useCallback, useEffect, useRef, useState } from "react";
+import { useSettings } from "../app/settings-scope";
+import { CameraService } from "../camera/camera-service";
+import type { LocalWatch } from "../camera/local-watch";
+import type { AppSettings } from "../core/app-settings";
+import type { ShakeSensor } from "../sensors/shake-sensor";
+import {
+  type CameraTextState,
+  cameraDimmedLine,
+  cameraDotColor,
+  cameraStatusText,
+  watchSubtitle,
+} from "./camera-texts";
+import { AlertsButton } from "./controls/alerts-button";
+import { AudioLevelBar } from "./controls/audio-level-bar";
+import { ControlButton } from "./controls/control-button";
+import { DimmedOverlay } from "./controls/dimmed-overlay";
+import { Icon } from "./controls/icon";
+import { clamp01, LEVEL_AMBER, LEVEL_GREEN, VIOLET } from "./controls/level-bar-math";
+import { VideoView } from "./controls/video-view";
+import { useLeaveGuard } from "./leave-guard";
+import { useNotifier } from "./use-notifier";
+import { useOwnedService } from "./use-owned-service";
+
+const DIM_GREY = "rgba(255, 255, 255, 0.38)";
+
+function runningWatch(service: CameraService): LocalWatch | null {
+  const w = service.localWatch;
+  return w?.running ? w : null;
+}
+
+function textState(service: CameraService): CameraTextState {
+  const w = runningWatch(service);
+  return {
+    status: service.status,
+    viewers: service.viewerList.length,
+    someoneTalking: service.someoneTalking,
+    networkAvailable: service.networkAvailable,
+    watch: w ? { isLive: w.isLive, headset: w.headset, newest: w.lastAlert } : null,
+  };
+}
+
+function MiniBar({ icon, colour, level }: { icon: string; colour: string; level: number }) {
+  return (
+    <span className="mv-minibar">
+      <Icon icon={icon} size={14} color={level > 0.3 ? colour : DIM_GREY} />
+      <span className="mv-minibar-track">
+        <span className="mv-minibar-fill" style={{ width: `${clamp01(level) * 100}%`, background: colour }} />
+      </span>
+    </span>
+  );
+}
+
+function WatchLevels({ watch }: { watch: LocalWatch }) {
+  useNotifier(watch);
+  return (
+    <div className="mv-watch-levels" data-testid="watch-levels">
+      <MiniBar icon={volumeHigh} colour={LEVEL_GREEN} level={watch.audioLevel} />
+      <MiniBar icon={walk} colour={VIOLET} level={watch.motionLevel} />
+      <MiniBar icon={phonePortrait} colour={LEVEL_AMBER} level={watch.shakeLevel} />
+      {watch.voiceSpeaking && <Icon icon={megaphone} size={14} color={LEVEL_AMBER} />}
+    </div>
+  );
+}
+
+function ShakeIndicator({ sensor }: { sensor: ShakeSensor }) {
+  useNotifier(sensor);
+  return (
+    <div className="mv-shake" data-testid="shake-indicator">
+      <Icon icon={phonePortrait} size={14} color={sensor.level > 0.3 ? LEVEL_AMBER : DIM_GREY} />
+      <div className="mv-shake-bar">
+        <AudioLevelBar level={sensor.level} segments={12} segmentHeight={4} />
+      </div>
+    </div>
+  );
+}
+
+function DetailsSheet({
+  service,
+  settings,
+  isOpen,
+  onClose,
+}: {
+  service: CameraService;
+  settings: AppSettings;
+  isOpen: boolean;
+  onClose: () => void;
+}) {
+  const watch = runningWatch(service);
+  const viewers = service.viewers;
+  return (
+    <IonModal
+      isOpen={isOpen}
+      onDidDismiss={onClose}
+      initialBreakpoint={0.75}
+      breakpoints={[0, 0.75, 0.95]}
+      handle
+    >
+      <IonContent className="mv-sheet-content">
+        <div className="mv-sheet" data-testid="details-sheet">
+          <h2>Адрес камеры</h2>
+          <p className="mv-help">
+            Если монитор не нашёл камеру сам, введите адрес вручную. Для доступа через интернет пробросьте на
+            роутере этот TCP-порт на телефон-камеру; через VPN — укажите на мониторе VPN-адрес этого телефона.
+          </p>
+          {service.addresses.length === 0 ? (
+            <div className="mv-dim">Нет активных сетевых интерфейсов</div>
+          ) : (
+            service.addresses.map((a) => (
+              <div key={a} className="mv-address-box" data-testid="camera-address">
+                <Icon icon={gitNetwork} size={20} />
+                <span className="mv-mono">
+                  {a}:{service.port}
+                </span>
+              </div>
+            ))
+          )}
+          <div className="mv-row">
+            <div className="mv-row-text">
+              <div className="mv-row-title">Следить самостоятельно</div>
+              <div className="mv-row-subtitle">{watchSubtitle(watch !== null, watch?.headset ?? false)}</div>
+            </div>
+            <IonToggle
+              aria-label="Следить самостоятельно"
+              checked={watch !== null}
+              disabled={service.status !== "running"}
+              onIonChange={(e) => void (e.detail.checked ? service.startWatch() : service.stopWatch())}
+            />
+          </div>
+          <div className="mv-row">
+            <div className="mv-row-text">
+              <div className="mv-row-title">Датчик движения</div>
+              <div className="mv-row-subtitle">
+                {service.shakeSensor.available
+                  ? "Акселерометр: монитор узнает, если телефон или кроватку качнули. Порог настраивается на мониторе"
+                  : "Акселерометр на этом телефоне недоступен"}
+              </div>
+            </div>
+            <IonToggle
+              aria-label="Датчик движения"
+              checked={settings.cameraShakeSensor}
+              onIonChange={(e) => void service.setShakeSensorEnabled(e.detail.checked)}
+            />
+          </div>
+          <div className="mv-row">
+            <div className="mv-row-text">
+              <div className="mv-row-title">Не давать экрану гаснуть</div>
+              <div className="mv-row-subtitle">Выключено — телефон засыпает, съёмка продолжается</div>
+            </div>
+            <IonToggle
+              aria-label="Не давать экрану гаснуть"
+              checked={settings.cameraKeepScreenOn}
+              onIonChange={(e) => void service.setKeepScreenOn(e.detail.checked)}
+            />
+          </div>
+          {!service.canLock && (
+            <div className="mv-row">
+              <Icon icon={power} size={22} className="mv-row-lead" />
+              <div className="mv-row-text">
+                <div className="mv-row-title">Выключать экран кнопкой в приложении</div>
+                <div className="mv-row-subtitle">
+                  Нужно разрешение «администратор устройства». Без него экран можно погасить кнопкой питания —
+                  съёмка не прервётся.
+                </div>
+              </div>
+              <IonButton
+                onClick={() => {
+                  onClose();
+                  void service.requestLockPermission();
+                }}
+              >
+                Дать
+              </IonButton>
+            </div>
+          )}
+          {viewers.length > 0 && (
+            <>
+              <hr className="mv-divider" />
+              <h3 className="mv-heading">Подключённые мониторы</h3>
+              {viewers.map((v, i) => (
+                // biome-ignore lint/suspicious/noArrayIndexKey: two monitors may share an address and a name
+                <div key={`${v.address}-${i}`} className="mv-row" data-testid="connected-monitor">
+                  <Icon icon={v.remote ? globe : phonePortrait} size={22} className="mv-row-lead" />
+                  <div className="mv-row-text">
+                    <div className="mv-row-title mv-ellipsis">{v.name}</div>
+                    <div className="mv-row-subtitle">
+                      {v.address}
+                      {v.remote ? " · через интернет" : ""}
+                    </div>
+                  </div>
+                  <IonButton
+                    fill="clear"
+                    aria-label="Отключить монитор"
+                    onClick={() => {
+                      void v.close("отключён с камеры");
+                      onClose();
+                    }}
+                  >
+                    <IonIcon slot="icon-only" icon={unlink} />
+                  </IonButton>
+                </div>
+              ))}
+            </>
+          )}
+        </div>
+      </IonContent>
+    </IonModal>
+  );
+}
+
+/** The camera phone's screen, for the camera role and for the camera-and-watcher role. */
+export function CameraPage({ watch }: { watch: boolean }) {
+  const settings = useSettings();
+  const service = useOwnedService(
+    () => new CameraService(settings),
+    (s) => void s.start({ watch }),
+  );
+  const [details, setDetails] = useState(false);
+  const [confirming, setConfirming] = useState(false);
+  const shown = useRef(true);
+  const guard = useLeaveGuard(() => setConfirming(true));
+
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+
+  // Back in the foreground: the user may just have granted the screen-off right.
+  useEffect(() => {
+    if (!service) return;
+    const onVisible = () => {
+      if (document.visibilityState === "visible") void service.refreshLockCapability();
+    };
+    document.addEventListener("visibilitychange", onVisible);
+    return () => document.removeEventListener("visibilitychange", onVisible);
+  }, [service]);
+
+  const leave = guard.leave;
+  const answer = useCallback(
+    async (yes: boolean) => {
+      setConfirming(false);
+      if (!yes || !shown.current || !service) return;
+      await service.stop();
+      if (shown.current) leave();
+    },
+    [service, leave],
+  );
+
+  const confirm = (
+    <IonAlert
+      isOpen={confirming}
+      header="Выключить камеру?"
+      message="Мониторы потеряют связь. Чтобы просто погасить экран, используйте кнопку «Погасить»."
+      onDidDismiss={(e) => void answer(e.detail.role === "confirm")}
+      buttons={[
+        { text: "Отмена", role: "cancel" },
+        { text: "Выключить", role: "confirm", cssClass: "mv-alert-filled" },
+      ]}
+    />
+  );
+
+  if (!service) {
+    return (
+      <IonPage className="mv-black" data-testid="camera-page">
+        <div className="mv-centre">
+          <IonSpinner name="circular" />
+        </div>
+      </IonPage>
+    );
+  }
+
+  const state = textState(service);
+  const w = runningWatch(service);
+
+  if (service.screenDimmed) {
+    return (
+      <IonPage className="mv-black" data-testid="camera-page">
+        <DimmedOverlay
+          text={cameraDimmedLine(state)}
+          onTap={() => void service.setScreenDimmed(false)}
+          child={w ? <AudioLevelBar level={w.audioLevel} segments={16} dim /> : undefined}
+        />
+        {confirm}
+      </IonPage>
+    );
+  }
+
+  const canLock = service.canLock;
+  return (
+    <IonPage className="mv-black" data-testid="camera-page">
+      <div className="mv-stage" onPointerDownCapture={() => service.noteInteraction()}>
+        <div className="mv-preview">
+          {service.status !== "running" ? (
+            <div className="mv-centre">
+              <IonSpinner name="circular" />
+            </div>
+          ) : !service.showPreview ? (
+            <div className="mv-centre mv-preview-off">
+              <Icon icon={videocam} size={56} color="rgba(255,255,255,0.12)" />
+            </div>
+          ) : service.renderer ? (
+            <VideoView
+              renderer={service.renderer}
+              fit="cover"
+              mirror={settings.useFrontCamera}
+              testId="preview"
+            />
+          ) : null}
+        </div>
+        <div className="mv-topbar">
+          <IonButton
+            fill="clear"
+            className="mv-icon-button"
+            aria-label="Выключить камеру"
+            onClick={() => setConfirming(true)}
+          >
+            <IonIcon slot="icon-only" icon={close} />
+          </IonButton>
+          <div className="mv-topbar-column">
+            <div className="mv-topbar-title">
+              <span className="mv-ellipsis mv-bold" data-testid="camera-name">
+                {settings.cameraName}
+              </span>
+              <span
+                className="mv-status-dot"
+                data-testid="status-dot"
+                style={{ background: cameraDotColor(state), boxShadow: `0 0 8px ${cameraDotColor(state)}` }}
+              />
+            </div>
+            <div className="mv-topbar-status" data-testid="camera-status">
+              {cameraStatusText(state)}
+            </div>
+            {w ? (
+              <WatchLevels watch={w} />
+            ) : service.shakeSensorOn ? (
+              <ShakeIndicator sensor={service.shakeSensor} />
+            ) : null}
+          </div>
+          {w && <AlertsButton host={w} settings={settings} />}
+          <IonButton
+            fill="clear"
+            className="mv-icon-button"
+            aria-label="Адрес камеры"
+            data-testid="details-button"
+            onClick={() => setDetails(true)}
+          >
+            <IonIcon slot="icon-only" icon={informationCircleOutline} />
+          </IonButton>
+        </div>
+        <div className="mv-bottombar">
+          <ControlButton
+            icon={service.micEnabled ? mic : micOff}
+            label={service.micEnabled ? "Микрофон" : "Выключен"}
+            active={service.micEnabled}
+            onTap={() => service.setMicEnabled(!service.micEnabled)}
+          />
+          <ControlButton
+            icon={cameraReverse}
+            label="Камера"
+            active
+            onTap={() => void service.switchCamera()}
+          />
+          <ControlButton
+            icon={service.showPreview ? eye : eyeOff}
+            label="Превью"
+            active={service.showPreview}
+            onTap={() => service.setShowPreview(!service.showPreview)}
+          />
+          <ControlButton
+            icon={canLock ? power : moon}
+            label={canLock ? "Выключить" : "Погасить"}
+            active
+            highlighted
+            onTap={() => void service.blackout()}
+          />
+        </div>
+        {service.status === "error" && (
+          <div className="mv-error-view" data-testid="camera-error">
+            <Icon icon={alertCircle} size={56} color="#FF8A3D" />
+            <p className="mv-prewrap">{service.errorText ?? "Что-то пошло не так"}</p>
+            <IonButton onClick={() => void service.start()}>Попробовать снова</IonButton>
+            <IonButton fill="clear" onClick={() => leave()}>
+              Назад
+            </IonButton>
+          </div>
+        )}
+      </div>
+      <DetailsSheet
+        service={service}
+        settings={settings}
+        isOpen={details}
+        onClose={() => setDetails(false)}
+      />
+      {confirm}
+    </IonPage>
+  );
+}

@@ -1,0 +1,46 @@
+import { IonButton } from "@ionic/react";
+import { notifications } from "ionicons/icons";
+import { useState } from "react";
+import type { AlertHost } from "../../alerts/alert-models";
+import type { AppSettings } from "../../core/app-settings";
+import { badgeText } from "./alert-look";
+import { AlertsSheet } from "./alerts-sheet";
+import { Icon } from "./icon";
+
+/**
+ * The bell with its counter. It does not listen to the host: the page holding it redraws on every
+ * change of the host, and this redraws with it.
+ */
+export function AlertsButton({ host, settings }: { host: AlertHost; settings: AppSettings }) {
+  const [open, setOpen] = useState(false);
+  const armed = !host.alertsMuted && settings.anyAlarmArmed;
+  const badge = badgeText(host.alerts);
+  return (
+    <>
+      <IonButton
+        fill="clear"
+        className="mv-icon-button mv-bell"
+        title="Уведомления"
+        aria-label="Уведомления"
+        data-armed={armed ? "1" : "0"}
+        onClick={(e) => {
+          e.stopPropagation();
+          setOpen(true);
+        }}
+      >
+        <Icon
+          icon={notifications}
+          crossed={!armed}
+          color={armed ? "#fff" : "rgba(255,255,255,0.38)"}
+          size={24}
+        />
+        {badge !== null && (
+          <span className="mv-badge" data-testid="alerts-badge">
+            {badge}
+          </span>
+        )}
+      </IonButton>
+      <AlertsSheet host={host} settings={settings} isOpen={open} onClosed={() => setOpen(false)} />
+    </>
+  );
+}

@@ -1,0 +1,178 @@
+import { IonButton, IonContent, IonModal, IonSelect, IonSelectOption } from "@ionic/react";
+import { headset, notifications } from "ionicons/icons";
+import type { AlertEvent, AlertGroup, AlertHost } from "../../alerts/alert-models";
+import { AlertKindInfo } from "../../alerts/alert-models";
+import type { AppSettings } from "../../core/app-settings";
+import { useNotifier } from "../use-notifier";
+import { COOLDOWN_CHOICES, GROUP_ACCENT, KIND_COLOR, KIND_ICON } from "./alert-look";
+import { AlertRuleEditor } from "./alert-rule-editor";
+import { Icon } from "./icon";
+import { percent } from "./level-bar-math";
+import { SwitchRow, VoiceSettingsTiles } from "./voice-settings-tiles";
+
+/** One history entry. */
+export function AlertRow({ event }: { event: AlertEvent }) {
+  return (
+    <div className="mv-alert-row" data-kind={event.kind}>
+      <Icon icon={KIND_ICON[event.kind]} color={KIND_COLOR[event.kind]} size={20} />
+      <span className="mv-alert-row-title">{AlertKindInfo.title(event.kind)}</span>
+      {AlertKindInfo.isLevelKind(event.kind) && <span className="mv-dim">{percent(event.level)}%</span>}
+      <span className="mv-dim">{event.timeLabel}</span>
+    </div>
+  );
+}
+
+export function CooldownSelect({ settings }: { settings: AppSettings }) {
+  return (
+    <IonSelect
+      aria-label="Пауза между уведомлениями"
+      interface="popover"
+      value={settings.alertCooldownSeconds}
+      onIonChange={(e) => {
+        const v = Number(e.detail.value);
+        if (Number.isFinite(v)) void settings.setAlertCooldownSeconds(v);
+      }}
+    >
+      {COOLDOWN_CHOICES.map((c) => (
+        <IonSelectOption key={c.seconds} value={c.seconds}>
+          {c.label}
+        </IonSelectOption>
+      ))}
+    </IonSelect>
+  );
+}
+
+function SheetBody({ host, settings }: { host: AlertHost; settings: AppSettings }) {
+  useNotifier(host);
+  useNotifier(settings);
+  const voice = settings.voiceEnabled;
+  const store = (group: AlertGroup) => (rule: ReturnType<AppSettings["ruleFor"]>) =>
+    void settings.setRule(group, rule);
+  const shakeRule = settings.ruleFor("shake");
+  const shakeHint = shakeRule.enabled && host.isLive && !host.shakeAvailable ? host.shakeMissingHint : null;
+  const history = host.alerts;
+  return (
+    <div className="mv-sheet" data-testid="alerts-sheet">
+      <div className="mv-sheet-header">
+        <h2>Уведомления</h2>
+        <IonButton
+          fill="clear"
+          onClick={() => host.setAlertsMuted(!host.alertsMuted)}
+          data-testid="mute-button"
+        >
+          <Icon icon={notifications} crossed={host.alertsMuted} />
+          <span style={{ marginLeft: 6 }}>{host.alertsMuted ? "Выключены" : "Включены"}</span>
+        </IonButton>
+      </div>
+      <p className="mv-help">
+        Двигайте ползунок, глядя на живую шкалу: событие сработает, когда полоска перейдёт белую метку. Для
+        каждого события выберите, как сообщать — уведомлением, голосом или обоими.
+      </p>
+      <AlertRuleEditor
+        group="sound"
+        rule={settings.ruleFor("sound")}
+        onChanged={store("sound")}
+        accent={GROUP_ACCENT.sound}
+        voiceEnabled={voice}
+        live={host.audioLevel}
+      />
+      <AlertRuleEditor
+        group="motion"
+        rule={settings.ruleFor("motion")}
+        onChanged={store("motion")}
+        accent={GROUP_ACCENT.motion}
+        voiceEnabled={voice}
+        live={host.motionLevel}
+      />
+      <AlertRuleEditor
+        group="shake"
+        rule={shakeRule}
+        onChanged={store("shake")}
+        accent={GROUP_ACCENT.shake}
+        voiceEnabled={voice}
+        live={host.shakeLevel}
+        hint={shakeHint}
+      />
+      <hr className="mv-divider" />
+      {host.tracksConnection && (
+        <>
+          <AlertRuleEditor
+            group="connection"
+            rule={settings.ruleFor("connection")}
+            onChanged={store("connection")}
+            accent={GROUP_ACCENT.connection}
+            voiceEnabled={voice}
+          />
+          <hr className="mv-divider" />
+        </>
+      )}
+      <VoiceSettingsTiles
+        settings={settings}
+        compact
+        spacing={0}
+        onTest={() => void host.testVoice()}
+        onPreferBluetooth={(on) => void host.setPreferBluetooth(on)}
+      />
+      {host.voiceHint !== null && (
+        <div className="mv-voice-hint">
+          <Icon icon={headset} className="mv-dim" />
+          <span>{host.voiceHint}</span>
+        </div>
+      )}
+      <SwitchRow
+        title="Уведомления без звука и вибрации"
+        subtitle="Только всплывающее уведомление"
+        checked={settings.alertsSilent}
+        onChange={(on) => void settings.setAlertsSilent(on)}
+      />
+      <div className="mv-row">
+        <div className="mv-row-text">
+          <div className="mv-row-title">Пауза между уведомлениями</div>
+          <div className="mv-row-subtitle">Чтобы не приходило по десять подряд</div>
+        </div>
+        <CooldownSelect settings={settings} />
+      </div>
+      <hr className="mv-divider" />
+      <div className="mv-row">
+        <div className="mv-row-text">
+          <div className="mv-row-title mv-heading">Что происходило</div>
+        </div>
+        {history.length > 0 && (
+          <IonButton fill="clear" onClick={() => host.clearAlerts()}>
+            Очистить
+          </IonButton>
+        )}
+      </div>
+      {history.length === 0 ? (
+        <div className="mv-dim mv-quiet">Пока тихо</div>
+      ) : (
+        history.map((e) => <AlertRow key={`${e.kind}-${e.time.getTime()}`} event={e} />)
+      )}
+    </div>
+  );
+}
+
+export interface AlertsSheetProps {
+  host: AlertHost;
+  settings: AppSettings;
+  isOpen: boolean;
+  onClosed: () => void;
+}
+
+/** The tall alerts sheet: opens at 85 %, drags between 50 % and 95 %, closes when dragged down. */
+export function AlertsSheet({ host, settings, isOpen, onClosed }: AlertsSheetProps) {
+  return (
+    <IonModal
+      isOpen={isOpen}
+      onDidDismiss={onClosed}
+      initialBreakpoint={0.85}
+      breakpoints={[0, 0.5, 0.85, 0.95]}
+      handle
+      className="mv-alerts-modal"
+    >
+      <IonContent className="mv-sheet-content">
+        {isOpen && <SheetBody host={host} settings={settings} />}
+      </IonContent>
+    </IonModal>
+  );
+}

@@ -1,0 +1,68 @@
+import { IonIcon } from "@ionic/react";
+import { useRef } from "react";
+
+export interface ControlButtonProps {
+  icon: string;
+  label: string;
+  onTap?: (() => void) | null;
+  active?: boolean;
+  highlighted?: boolean;
+  onPressStart?: (() => void) | null;
+  onPressEnd?: (() => void) | null;
+}
+
+/**
+ * The round captioned button of the bottom bars. Pointer events give press start and end; a
+ * cancelled or slid-away touch also ends the press, so a push-to-talk can never stick on.
+ */
+export function ControlButton({
+  icon,
+  label,
+  onTap,
+  active = false,
+  highlighted = false,
+  onPressStart,
+  onPressEnd,
+}: ControlButtonProps) {
+  const enabled = Boolean(onTap || onPressStart);
+  const pressed = useRef(false);
+  const end = () => {
+    if (!pressed.current) return;
+    pressed.current = false;
+    onPressEnd?.();
+  };
+  const state = highlighted ? "highlighted" : active ? "active" : "idle";
+  return (
+    <button
+      type="button"
+      className="mv-control"
+      data-state={state}
+      data-enabled={enabled ? "1" : "0"}
+      aria-label={label}
+      aria-disabled={!enabled}
+      onPointerDown={(e) => {
+        pressed.current = true;
+        // Keep receiving the pointer so lifting outside the button still ends the press.
+        try {
+          e.currentTarget.setPointerCapture(e.pointerId);
+        } catch {
+          // Capture is a nicety; without it pointerleave ends the press.
+        }
+        if (enabled) onPressStart?.();
+      }}
+      onPointerUp={end}
+      onPointerCancel={end}
+      onLostPointerCapture={end}
+      onContextMenu={(e) => e.preventDefault()}
+      onClick={(e) => {
+        e.stopPropagation();
+        if (enabled) onTap?.();
+      }}
+    >
+      <span className="mv-control-circle">
+        <IonIcon icon={icon} />
+      </span>
+      <span className="mv-control-label">{label}</span>
+    </button>
+  );
+}

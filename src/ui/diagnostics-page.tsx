@@ -1,0 +1,120 @@
+import "./screens.css";
+import {
+  IonBackButton,
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonPage,
+  IonSpinner,
+  IonTitle,
+  IonToolbar,
+} from "@ionic/react";
+import {
+  checkmarkCircle,
+  closeCircle,
+  hourglass,
+  refresh,
+  removeCircleOutline,
+  warning,
+} from "ionicons/icons";
+import { useCallback, useEffect, useRef, useState } from "react";
+import { useLocation } from "react-router-dom";
+import { type DiagnosticLine, DiagnosticsReport, NetworkDiagnostics } from "../discovery/diagnostics";
+import type { CameraEndpoint } from "../model/camera-endpoint";
+import { Icon } from "./controls/icon";
+import { LEVEL_GREEN, ORANGE } from "./controls/level-bar-math";
+import { takeCamera } from "./nav-camera";
+
+function Marker({ line }: { line: DiagnosticLine }) {
+  switch (line.state) {
+    case "pending":
+      return <IonSpinner name="circular" className="mv-small-spinner" data-state="pending" />;
+    case "ok":
+      return <Icon icon={checkmarkCircle} color={LEVEL_GREEN} size={22} className="mv-marker-ok" />;
+    case "fail":
+      return <Icon icon={closeCircle} color={ORANGE} size={22} className="mv-marker-fail" />;
+    default:
+      return <Icon icon={removeCircleOutline} color="rgba(255,255,255,0.25)" size={22} />;
+  }
+}
+
+/** A run of the network check as it happens: four steps and a closing verdict. */
+export function DiagnosticsPage({ camera }: { camera: CameraEndpoint | null }) {
+  const [current, setCurrent] = useState<NetworkDiagnostics | null>(null);
+  const [, setTick] = useState(0);
+  const shown = useRef(true);
+  const startRun = useCallback(() => {
+    const diag = new NetworkDiagnostics(camera, new DiagnosticsReport());
+    setCurrent(diag);
+    void diag.run(() => {
+      // After the page is closed the run finishes without effect.
+      if (shown.current) setTick((t) => t + 1);
+    });
+  }, [camera]);
+  useEffect(() => {
+    shown.current = true;
+    startRun();
+    return () => {
+      shown.current = false;
+    };
+  }, [startRun]);
+  const report = current?.report ?? null;
+  const done = report?.done ?? false;
+  const failed = report?.lines.some((l) => l.state === "fail") ?? false;
+  const box = !done ? "pending" : failed ? "fail" : "ok";
+  return (
+    <IonPage data-testid="diagnostics-page">
+      <IonHeader>
+        <IonToolbar>
+          <IonButtons slot="start">
+            <IonBackButton defaultHref="/monitor" text="" aria-label="Назад" />
+          </IonButtons>
+          <IonTitle>Диагностика связи</IonTitle>
+          <IonButtons slot="end">
+            <IonButton
+              disabled={!done}
+              onClick={startRun}
+              aria-label="Повторить проверку"
+              data-testid="rerun"
+            >
+              <IonIcon slot="icon-only" icon={refresh} />
+            </IonButton>
+          </IonButtons>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent>
+        <div className="mv-list">
+          <p className="mv-small-grey">Проверяю по шагам, где обрывается путь от этого телефона до камеры.</p>
+          {(report?.lines ?? []).map((line) => (
+            <div className="mv-diag-row" key={line.title} data-state={line.state} data-testid="diag-row">
+              <span className="mv-diag-marker">
+                <Marker line={line} />
+              </span>
+              <div>
+                <div className="mv-row-title">{line.title}</div>
+                {line.detail && <div className="mv-row-subtitle mv-prewrap">{line.detail}</div>}
+              </div>
+            </div>
+          ))}
+          <div className="mv-verdict" data-box={box} data-testid="verdict">
+            <Icon
+              icon={box === "pending" ? hourglass : box === "fail" ? warning : checkmarkCircle}
+              color={box === "pending" ? "rgba(255,255,255,0.5)" : box === "fail" ? ORANGE : LEVEL_GREEN}
+              size={24}
+            />
+            <span className="mv-prewrap">{report?.verdict ?? "Проверяю…"}</span>
+          </div>
+        </div>
+      </IonContent>
+    </IonPage>
+  );
+}
+
+/** The route: the camera comes beside the URL from the monitor page. */
+export function DiagnosticsRoute() {
+  const location = useLocation();
+  const [camera] = useState(() => takeCamera(location.search) ?? null);
+  return <DiagnosticsPage camera={camera} />;
+}

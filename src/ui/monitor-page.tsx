@@ -1,0 +1,388 @@
+import "./screens.css";
+import {
+  IonBackButton,
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonFab,
+  IonFabButton,
+  IonHeader,
+  IonIcon,
+  IonInput,
+  IonModal,
+  IonPage,
+  IonRefresher,
+  IonRefresherContent,
+  IonSpinner,
+  IonTitle,
+  IonToolbar,
+  useIonRouter,
+  useIonViewWillEnter,
+} from "@ionic/react";
+import {
+  add,
+  ellipse,
+  gitNetwork,
+  globe,
+  link,
+  pin,
+  playCircle,
+  search,
+  shieldCheckmark,
+  videocam,
+  wifi,
+} from "ionicons/icons";
+import { useEffect, useRef, useState } from "react";
+import { useSettings } from "../app/settings-scope";
+import { AppInfo } from "../core/app-info";
+import type { AppSettings } from "../core/app-settings";
+import { Net } from "../core/net";
+import { MonitorDiscovery } from "../discovery/monitor-discovery";
+import type { CameraEndpoint } from "../model/camera-endpoint";
+import { parseCameraAddress } from "./address-input";
+import { Icon } from "./controls/icon";
+import { LEVEL_GREEN, ORANGE, VIOLET } from "./controls/level-bar-math";
+import { useLongPress } from "./long-press";
+import { handCamera } from "./nav-camera";
+import { useSnackBar } from "./snack-bar";
+import { useOwnedService } from "./use-owned-service";
+
+const FAINT = "rgba(255, 255, 255, 0.3)";
+
+function CameraTile({
+  camera,
+  discovery,
+  onOpen,
+  onForget,
+}: {
+  camera: CameraEndpoint;
+  discovery: MonitorDiscovery;
+  onOpen: (c: CameraEndpoint) => void;
+  onForget: (c: CameraEndpoint) => void;
+}) {
+  const addrs = discovery.localAddressList;
+  const online = camera.isOnline;
+  const remote = camera.isRemoteFor(addrs);
+  const otherNetwork = !remote && Net.subnetMismatch(camera.host, addrs) !== null;
+  const versionDiffers = AppInfo.version !== "?" && camera.app !== AppInfo.full;
+  const icon = otherNetwork ? gitNetwork : remote ? globe : videocam;
+  const colour = otherNetwork ? ORANGE : !online ? FAINT : remote ? VIOLET : LEVEL_GREEN;
+  const status = otherNetwork
+    ? `Другая Wi-Fi сеть · ${camera.address}`
+    : remote && !online
+      ? `Не отвечает · ${camera.address}`
+      : remote
+        ? `Через интернет · ${camera.address}`
+        : !online
+          ? `Не в сети · ${camera.address}`
+          : camera.address;
+  const statusColour = otherNetwork ? ORANGE : online ? "rgba(255,255,255,0.7)" : "rgba(255,255,255,0.4)";
+  const press = useLongPress(
+    () => {
+      if (online) onOpen(camera);
+    },
+    camera.manual ? () => onForget(camera) : null,
+  );
+  return (
+    <button
+      type="button"
+      className="mv-tile"
+      data-testid="camera-tile"
+      data-online={online ? "1" : "0"}
+      data-address={camera.address}
+      {...press}
+    >
+      <span
+        className="mv-tile-icon"
+        style={{ color: colour, background: `color-mix(in srgb, ${colour} 18%, transparent)` }}
+      >
+        <IonIcon icon={icon} />
+      </span>
+      <div className="mv-tile-text">
+        <div className="mv-tile-name">{camera.name}</div>
+        <div className="mv-tile-status" style={{ color: statusColour }}>
+          {status}
+        </div>
+        {versionDiffers && (
+          <div className="mv-tile-version">
+            {camera.app === null
+              ? "Старая версия приложения — обновите камеру"
+              : `Версия ${camera.app} — у вас ${AppInfo.full}`}
+          </div>
+        )}
+      </div>
+      {camera.manual && <Icon icon={pin} color="rgba(255,255,255,0.6)" size={18} />}
+      <Icon icon={playCircle} size={36} color={online ? "#fff" : "rgba(255,255,255,0.12)"} />
+    </button>
+  );
+}
+
+function EmptyState({ discovery, settings }: { discovery: MonitorDiscovery; settings: AppSettings }) {
+  const addrs = discovery.localAddressList;
+  const last = settings.lastCamera;
+  const mismatch = last ? Net.subnetMismatch(last.host, addrs) : null;
+  const prefixes = Net.subnetPrefixes(addrs);
+  return (
+    <div className="mv-empty" data-testid="monitor-empty">
+      {mismatch && (
+        <div className="mv-warn-box">
+          <Icon icon={gitNetwork} color={ORANGE} size={22} />
+          <span>{mismatch}</span>
+        </div>
+      )}
+      <Icon icon={wifi} size={72} color="rgba(255,255,255,0.15)" />
+      <h2>Камеры пока не найдены</h2>
+      <p className="mv-hint">
+        Запустите на втором телефоне режим «Камера» и убедитесь, что оба устройства в одной Wi-Fi сети или
+        один из телефонов раздаёт точку доступа, а второй к ней подключён.
+      </p>
+      <p className="mv-hint">
+        Если сеть блокирует автопоиск — нажмите «Искать тщательнее» или добавьте камеру по адресу. Так же
+        добавляется камера через интернет или VPN.
+      </p>
+      {prefixes.length > 0 && (
+        <p className="mv-faint">Этот телефон в сети {prefixes.map((p) => `${p}x`).join(" и ")}</p>
+      )}
+    </div>
+  );
+}
+
+function AddByAddressDialog({
+  isOpen,
+  onCancel,
+  onFind,
+}: {
+  isOpen: boolean;
+  onCancel: () => void;
+  onFind: (address: string, port: string) => void;
+}) {
+  const [address, setAddress] = useState("");
+  const [port, setPort] = useState("45455");
+  const addressRef = useRef<HTMLIonInputElement | null>(null);
+  const find = () => onFind(address, port);
+  return (
+    <IonModal
+      isOpen={isOpen}
+      onDidDismiss={onCancel}
+      onWillPresent={() => {
+        setAddress("");
+        setPort("45455");
+      }}
+      onDidPresent={() => void addressRef.current?.setFocus()}
+      className="mv-dialog"
+    >
+      <div className="mv-dialog-body" data-testid="add-dialog">
+        <h2>Камера по адресу</h2>
+        <p className="mv-dialog-text">
+          В своей Wi-Fi сети адрес камеры показан на её экране под значком «i». Через интернет — внешний адрес
+          роутера и проброшенный порт, через VPN — адрес камеры в VPN.
+        </p>
+        <IonInput
+          ref={addressRef}
+          label="Адрес или имя хоста"
+          labelPlacement="floating"
+          fill="outline"
+          placeholder="192.168.1.42 или camera.example.net"
+          inputmode="url"
+          autocorrect={false}
+          autocapitalize="off"
+          spellcheck={false}
+          value={address}
+          data-testid="address-field"
+          onIonInput={(e) => setAddress(String(e.detail.value ?? ""))}
+        />
+        <IonInput
+          label="Порт"
+          labelPlacement="floating"
+          fill="outline"
+          inputmode="numeric"
+          enterkeyhint="go"
+          value={port}
+          data-testid="port-field"
+          onIonInput={(e) => {
+            const digits = String(e.detail.value ?? "").replace(/\D/g, "");
+            setPort(digits);
+            if (e.target) (e.target as HTMLIonInputElement).value = digits;
+          }}
+          onKeyDown={(e) => {
+            if (e.key === "Enter") find();
+          }}
+        />
+        <div className="mv-dialog-actions">
+          <IonButton fill="clear" onClick={onCancel}>
+            Отмена
+          </IonButton>
+          <IonButton fill="clear" onClick={find}>
+            Найти
+          </IonButton>
+        </div>
+      </div>
+    </IonModal>
+  );
+}
+
+/** The monitor's first screen: the cameras near this phone. */
+export function MonitorPage() {
+  const settings = useSettings();
+  const discovery = useOwnedService(
+    () => new MonitorDiscovery(),
+    (d) => void d.start(settings.manualCameras),
+  );
+  const [adding, setAdding] = useState(false);
+  const shown = useRef(true);
+  const enteredOnce = useRef(false);
+  const router = useIonRouter();
+  const snack = useSnackBar();
+
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+
+  // Coming back from the viewer: ask again at once so the list is fresh.
+  useIonViewWillEnter(() => {
+    if (enteredOnce.current && shown.current) discovery?.probeNow();
+    enteredOnce.current = true;
+  });
+
+  if (!discovery) return <IonPage data-testid="monitor-page" />;
+  const cameras = discovery.cameras;
+  const open = (camera: CameraEndpoint) => router.push(`/viewer${handCamera(camera)}`, "forward", "push");
+  const openDiagnostics = () => {
+    const camera = cameras[0] ?? settings.lastCamera ?? null;
+    router.push(`/diagnostics${handCamera(camera)}`, "forward", "push");
+  };
+  const forget = async (camera: CameraEndpoint) => {
+    await settings.removeManualCamera(camera.host, camera.port);
+    discovery.forget(camera);
+  };
+  const runSearch = async (addressText: string, portText: string) => {
+    setAdding(false);
+    const parsed = parseCameraAddress(addressText, portText);
+    if (parsed.kind === "empty") return;
+    if (parsed.kind === "badPort") {
+      snack("Порт должен быть от 1 до 65535");
+      return;
+    }
+    const { host, port } = parsed;
+    const remote = Net.isRemoteTarget(host, discovery.localAddressList);
+    snack(remote ? `Проверяю ${host}:${port} через интернет…` : `Проверяю ${host}:${port}…`, 7000);
+    const found = await discovery.addManual(host, port);
+    if (!shown.current) return;
+    if (!found) {
+      snack(
+        remote
+          ? `По адресу ${host}:${port} камера не отвечает. Проверьте проброс порта или VPN.`
+          : `По адресу ${host}:${port} камера не отвечает`,
+      );
+      return;
+    }
+    try {
+      await settings.addManualCamera(found);
+    } catch {
+      // A failed save is not reported on its own; the camera is listed anyway.
+    }
+    if (!shown.current) return;
+    snack(remote ? `Добавлена «${found.name}» — удалённая камера` : `Добавлена «${found.name}»`);
+  };
+
+  const sweeping = discovery.sweeping;
+  const statusLine = sweeping
+    ? "Перебираю адреса в сети…"
+    : cameras.length > 0
+      ? `Найдено камер: ${cameras.length}`
+      : "Ищу камеры в сети…";
+  return (
+    <IonPage data-testid="monitor-page">
+      <IonHeader>
+        <IonToolbar>
+          <IonButtons slot="start">
+            <IonBackButton defaultHref="/" text="" aria-label="Назад" />
+          </IonButtons>
+          <IonTitle>Камеры рядом</IonTitle>
+          <IonButtons slot="end">
+            <IonButton title="Диагностика связи" aria-label="Диагностика связи" onClick={openDiagnostics}>
+              <IonIcon slot="icon-only" icon={shieldCheckmark} />
+            </IonButton>
+            <IonButton
+              title="Добавить по адресу"
+              aria-label="Добавить по адресу"
+              onClick={() => setAdding(true)}
+            >
+              <span className="mv-link-plus">
+                <IonIcon icon={link} />
+                <IonIcon icon={add} className="mv-link-plus-add" />
+              </span>
+            </IonButton>
+          </IonButtons>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent>
+        <IonRefresher
+          slot="fixed"
+          onIonRefresh={(e) => {
+            discovery.probeNow();
+            setTimeout(() => e.detail.complete(), 600);
+          }}
+        >
+          <IonRefresherContent />
+        </IonRefresher>
+        <div className="mv-list">
+          {!discovery.networkAvailable && (
+            <div className="mv-warn-box" data-testid="offline-banner">
+              <Icon icon={wifi} crossed color={ORANGE} size={22} />
+              <span>
+                Этот телефон не в сети. Подключите его к Wi-Fi или включите на нём точку доступа — иначе
+                камеры не найдутся.
+              </span>
+            </div>
+          )}
+          <div className="mv-search-line" data-testid="search-line">
+            {sweeping || cameras.length === 0 ? (
+              <IonSpinner name="circular" className="mv-small-spinner" />
+            ) : (
+              <Icon icon={ellipse} size={16} color={LEVEL_GREEN} />
+            )}
+            <span>{statusLine}</span>
+          </div>
+          {cameras.length === 0 ? (
+            <EmptyState discovery={discovery} settings={settings} />
+          ) : (
+            cameras.map((c) => (
+              <CameraTile
+                key={c.address}
+                camera={c}
+                discovery={discovery}
+                onOpen={open}
+                onForget={(cam) => void forget(cam)}
+              />
+            ))
+          )}
+          <div style={{ height: 96 }} />
+        </div>
+        <IonFab slot="fixed" vertical="bottom" horizontal="center">
+          <IonFabButton
+            className="mv-wide-fab"
+            disabled={sweeping}
+            data-testid="sweep-button"
+            onClick={() => void discovery.sweep()}
+          >
+            {sweeping ? (
+              <IonSpinner name="crescent" className="mv-small-spinner" />
+            ) : (
+              <IonIcon icon={search} />
+            )}
+            <span className="mv-fab-label">{sweeping ? "Ищу…" : "Искать тщательнее"}</span>
+          </IonFabButton>
+        </IonFab>
+      </IonContent>
+      <AddByAddressDialog
+        isOpen={adding}
+        onCancel={() => setAdding(false)}
+        onFind={(a, p) => void runSearch(a, p)}
+      />
+    </IonPage>
+  );
+}

@@ -1,0 +1,255 @@
+import "./screens.css";
+import { IonButton, IonIcon, IonPage, IonSpinner, useIonRouter } from "@ionic/react";
+import {
+  arrowBack,
+  close,
+  ear,
+  gitNetwork,
+  megaphone,
+  mic,
+  moon,
+  pulse,
+  unlink,
+  videocam,
+  videocamOff,
+  volumeHigh,
+  volumeMute,
+  wifi,
+} from "ionicons/icons";
+import { useEffect, useRef, useState } from "react";
+import { useLocation } from "react-router-dom";
+import { useSettings } from "../app/settings-scope";
+import type { AppSettings } from "../core/app-settings";
+import type { CameraEndpoint } from "../model/camera-endpoint";
+import { MonitorSession } from "../monitor/monitor-session";
+import { AlertsButton } from "./controls/alerts-button";
+import { AudioLevelBar } from "./controls/audio-level-bar";
+import { ControlButton } from "./controls/control-button";
+import { DimmedOverlay } from "./controls/dimmed-overlay";
+import { Icon } from "./controls/icon";
+import { LEVEL_AMBER, ORANGE } from "./controls/level-bar-math";
+import { VideoView } from "./controls/video-view";
+import { takeCamera } from "./nav-camera";
+import { useOwnedService } from "./use-owned-service";
+import { alertBannerText, overlayMainText, reconnectDetail, viewerDimmedText } from "./viewer-texts";
+
+function StatusOverlay({ session, camera }: { session: MonitorSession; camera: CameraEndpoint }) {
+  const status = session.status;
+  const spinning = status === "connecting" || status === "reconnecting" || status === "searching";
+  return (
+    <div className="mv-status-overlay" data-testid="status-overlay" data-status={status}>
+      {spinning ? (
+        <IonSpinner name="circular" />
+      ) : (
+        <Icon
+          icon={status === "offline" ? wifi : unlink}
+          crossed={status === "offline"}
+          size={48}
+          color="rgba(255,255,255,0.3)"
+        />
+      )}
+      <p className="mv-overlay-text mv-prewrap" data-testid="overlay-text">
+        {overlayMainText(status, camera.name, session.remote, session.statusMessage)}
+      </p>
+      {session.networkHint && (
+        <div className="mv-warn-box">
+          <Icon icon={gitNetwork} color={ORANGE} size={22} />
+          <span>{session.networkHint}</span>
+        </div>
+      )}
+      {status === "reconnecting" && (
+        <p className="mv-overlay-detail mv-prewrap" data-testid="reconnect-detail">
+          {reconnectDetail(session.statusMessage, session.remote, camera.address, session.attempt)}
+        </p>
+      )}
+      {status === "busy" && (
+        <IonButton
+          onClick={(e) => {
+            e.stopPropagation();
+            void session.connect(camera);
+          }}
+        >
+          Повторить
+        </IonButton>
+      )}
+    </div>
+  );
+}
+
+function ViewerStage({
+  session,
+  camera,
+  settings,
+  onLeave,
+}: {
+  session: MonitorSession;
+  camera: CameraEndpoint;
+  settings: AppSettings;
+  onLeave: () => void;
+}) {
+  const [controlsVisible, setControlsVisible] = useState(true);
+  if (session.screenDimmed) {
+    return (
+      <DimmedOverlay
+        text={viewerDimmedText(session.status, camera.name, session.soundEnabled, session.lastAlert)}
+        onTap={() => void session.setScreenDimmed(false)}
+        child={<AudioLevelBar level={session.audioLevel} segments={16} dim />}
+      />
+    );
+  }
+  const connected = session.status === "connected";
+  const banner = alertBannerText(session.lastAlert, new Date());
+  const talkable = session.talkAvailable;
+  return (
+    // biome-ignore lint/a11y/useKeyWithClickEvents: a tap on the picture shows and hides the controls
+    // biome-ignore lint/a11y/noStaticElementInteractions: see above
+    <div className="mv-stage" data-testid="viewer-stage" onClick={() => setControlsVisible((v) => !v)}>
+      <div className="mv-preview">
+        {session.videoEnabled ? (
+          session.renderer && (
+            <VideoView renderer={session.renderer} fit="contain" muted={false} testId="remote-video" />
+          )
+        ) : (
+          <div className="mv-centre mv-audio-only" data-testid="audio-only">
+            <Icon icon={ear} size={56} color="rgba(255,255,255,0.2)" />
+            <p>Только звук</p>
+            <div className="mv-audio-only-bar">
+              <AudioLevelBar level={session.audioLevel} segments={16} />
+            </div>
+          </div>
+        )}
+      </div>
+      {!connected && <StatusOverlay session={session} camera={camera} />}
+      {controlsVisible && (
+        <>
+          <div className="mv-topbar mv-topbar-viewer">
+            <div className="mv-topbar-row">
+              <IonButton
+                fill="clear"
+                className="mv-icon-button"
+                aria-label="Назад"
+                onClick={(e) => {
+                  e.stopPropagation();
+                  onLeave();
+                }}
+              >
+                <IonIcon slot="icon-only" icon={arrowBack} />
+              </IonButton>
+              <div className="mv-topbar-column">
+                <div className="mv-ellipsis mv-bold" data-testid="viewer-camera-name">
+                  {camera.name}
+                </div>
+                <div className="mv-topbar-status mv-ellipsis" data-testid="viewer-status">
+                  {session.statusLine}
+                </div>
+              </div>
+              {session.voiceSpeaking && <Icon icon={megaphone} color={LEVEL_AMBER} size={22} />}
+              {/* Clicks inside the sheet must not reach the stage and hide the controls. */}
+              {/* biome-ignore lint/a11y/useKeyWithClickEvents: only stops propagation */}
+              {/* biome-ignore lint/a11y/noStaticElementInteractions: only stops propagation */}
+              <span onClick={(e) => e.stopPropagation()}>
+                <AlertsButton host={session} settings={settings} />
+              </span>
+              <IonButton
+                fill="clear"
+                className="mv-icon-button"
+                title="Ночной режим"
+                aria-label="Ночной режим"
+                onClick={(e) => {
+                  e.stopPropagation();
+                  void session.setScreenDimmed(true);
+                }}
+              >
+                <IonIcon slot="icon-only" icon={moon} />
+              </IonButton>
+            </div>
+            <div className="mv-topbar-level" data-testid="viewer-level">
+              <AudioLevelBar level={session.audioLevel} segments={16} />
+            </div>
+          </div>
+          <div className="mv-bottombar">
+            <ControlButton
+              icon={session.soundEnabled ? volumeHigh : volumeMute}
+              label={session.soundEnabled ? "Звук" : "Тихо"}
+              active={session.soundEnabled}
+              onTap={() => session.setSoundEnabled(!session.soundEnabled)}
+            />
+            <ControlButton
+              icon={session.videoEnabled ? videocam : videocamOff}
+              label={session.videoEnabled ? "Видео" : "Без видео"}
+              active={session.videoEnabled}
+              onTap={() => session.setVideoEnabled(!session.videoEnabled)}
+            />
+            <ControlButton
+              icon={session.talking ? pulse : mic}
+              label={talkable ? "Говорить" : "Нет микрофона"}
+              active={talkable}
+              highlighted={session.talking}
+              onTap={talkable && connected ? () => {} : null}
+              onPressStart={talkable && connected ? () => session.setTalking(true) : null}
+              onPressEnd={talkable ? () => session.setTalking(false) : null}
+            />
+            <ControlButton icon={close} label="Отключить" onTap={onLeave} />
+          </div>
+          {banner && (
+            <div className="mv-alert-banner" data-testid="alert-banner">
+              {banner}
+            </div>
+          )}
+        </>
+      )}
+      {session.talking && (
+        <div className="mv-talk-banner" data-testid="talk-banner">
+          <IonIcon icon={pulse} />
+          <span>Вас слышно в детской</span>
+        </div>
+      )}
+    </div>
+  );
+}
+
+/** The monitor's full-screen view of one camera; the session lives exactly as long as the page. */
+export function ViewerPage({ camera }: { camera: CameraEndpoint }) {
+  const settings = useSettings();
+  const router = useIonRouter();
+  const session = useOwnedService(
+    () => new MonitorSession(settings),
+    (s) => void s.connect(camera),
+  );
+  const shown = useRef(true);
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+  const leave = async () => {
+    if (!session) return;
+    await session.disconnect();
+    if (shown.current) router.goBack();
+  };
+  return (
+    <IonPage className="mv-black" data-testid="viewer-page">
+      {session ? (
+        <ViewerStage session={session} camera={camera} settings={settings} onLeave={() => void leave()} />
+      ) : (
+        <div className="mv-centre">
+          <IonSpinner name="circular" />
+        </div>
+      )}
+    </IonPage>
+  );
+}
+
+/** The route: the camera record comes beside the URL from the monitor page. */
+export function ViewerRoute() {
+  const location = useLocation();
+  const router = useIonRouter();
+  const [camera] = useState(() => takeCamera(location.search) ?? null);
+  useEffect(() => {
+    // A reloaded viewer has lost its camera: back to the list.
+    if (!camera) router.push("/monitor", "back", "replace");
+  }, [camera, router]);
+  if (!camera) return <IonPage className="mv-black" />;
+  return <ViewerPage camera={camera} />;
+}
