@@ -1,8 +1,41 @@
-import type { ChildProcess } from "node:child_process";
+import { type ChildProcess, type SpawnOptions, spawn } from "node:child_process";
 import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
-import type { HomeNetwork } from "./home-network";
+/** Where a phone's process runs: a namespace of a HomeNetwork, or this machine's loopback. */
+export interface Spawner {
+  spawnIn(name: string, command: string, args: string[], options?: SpawnOptions): ChildProcess;
+}
+
+/** Phones as plain child processes on this machine; their interfaces must be limited to "lo". */
+export class LoopbackPhones implements Spawner {
+  private readonly children = new Set<ChildProcess>();
+  spawnIn(_name: string, command: string, args: string[], options: SpawnOptions = {}): ChildProcess {
+    const child = spawn(command, args, { stdio: ["ignore", "pipe", "pipe"], ...options });
+    this.children.add(child);
+    child.once("exit", () => this.children.delete(child));
+    return child;
+  }
+  async destroy(): Promise<void> {
+    await Promise.all(
+      [...this.children].map(
+        (c) =>
+          new Promise<void>((resolve) => {
+            if (c.exitCode !== null || c.signalCode !== null) return resolve();
+            const t = setTimeout(() => {
+              c.kill("SIGKILL");
+              resolve();
+            }, 3000);
+            c.once("exit", () => {
+              clearTimeout(t);
+              resolve();
+            });
+            c.kill("SIGTERM");
+          }),
+      ),
+    );
+  }
+}
 
 const ROOT = resolve(import.meta.dirname, "../..");
 const NODE = process.execPath;
@@ -64,24 +97,26 @@ class LineSink {
 
 export interface CameraPhone {
   sink: LineSink;
+  pid: number;
   log(): string[];
 }
 
 /** Starts the headless camera inside a phone of the network. */
 export async function startCamera(
-  net: HomeNetwork,
+  net: Spawner,
   phone: string,
-  options: { name?: string; port?: number; cryEvery?: number } = {},
+  options: { name?: string; port?: number; cryEvery?: number; interfaces?: string } = {},
 ): Promise<CameraPhone> {
   const dataDir = mkdtempSync(join(tmpdir(), `mv-cam-${phone}-`));
   const args = ["--import", "tsx", join(ROOT, "host/cli.ts"), "camera", "--data-dir", dataDir];
   if (options.name) args.push("--name", options.name);
   if (options.port) args.push("--port", String(options.port));
   if (options.cryEvery) args.push("--cry-every", String(options.cryEvery));
+  if (options.interfaces) args.push("--interfaces", options.interfaces);
   const child = net.spawnIn(phone, NODE, args, { cwd: ROOT, stdio: ["ignore", "pipe", "pipe"] });
   const sink = new LineSink(child);
   await sink.waitForLine(/слушаю UDP :45454/, 20_000, "the camera's advertiser");
-  return { sink, log: () => sink.lines };
+  return { sink, pid: child.pid ?? 0, log: () => sink.lines };
 }
 
 export interface MonitorState {
@@ -100,6 +135,7 @@ export interface MonitorState {
 
 export interface MonitorPhone {
   sink: LineSink;
+  pid: number;
   send(cmd: Record<string, unknown>): void;
   latest(): MonitorState | null;
   /** Every log line the monitor wrote so far. */
@@ -113,9 +149,9 @@ export interface MonitorPhone {
 
 /** Starts a headless monitor (discovery + session) inside a phone of the network. */
 export async function startMonitor(
-  net: HomeNetwork,
+  net: Spawner,
   phone: string,
-  options: { name?: string } = {},
+  options: { name?: string; interfaces?: string } = {},
 ): Promise<MonitorPhone> {
   const dataDir = mkdtempSync(join(tmpdir(), `mv-mon-${phone}-`));
   const args = [
@@ -127,6 +163,7 @@ export async function startMonitor(
     "--name",
     options.name ?? phone,
   ];
+  if (options.interfaces) args.push("--interfaces", options.interfaces);
   const child = net.spawnIn(phone, NODE, args, { cwd: ROOT, stdio: ["pipe", "pipe", "pipe"] });
   const sink = new LineSink(child);
   await sink.waitForLine(/"t":"ready"/, 20_000, "the monitor agent");
@@ -134,6 +171,7 @@ export async function startMonitor(
     sink.lines.filter((l) => l.startsWith('{"t":"state"')).map((l) => JSON.parse(l) as MonitorState);
   return {
     sink,
+    pid: child.pid ?? 0,
     send: (cmd) => child.stdin?.write(`${JSON.stringify(cmd)}\n`),
     latest: () => states().at(-1) ?? null,
     log: () => states().flatMap((s) => s.log),
