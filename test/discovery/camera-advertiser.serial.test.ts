@@ -104,7 +104,11 @@ describe("CameraAdvertiser on loopback", () => {
     const asker = await listener(0, "127.0.0.1");
     try {
       for (const bad of [
-        new Uint8Array([0x7b, 0xff, 0x7d]),
+        // A query but for one byte that is not UTF-8.
+        Buffer.concat([
+          Buffer.from('{"magic":"ziduvar","type":"query","n":"'),
+          Buffer.from([0xff, 0x22, 0x7d]),
+        ]),
         "not json",
         '[{"magic":"ziduvar","type":"query"}]',
         '{"magic":"other","v":1,"type":"query"}',

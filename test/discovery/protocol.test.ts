@@ -29,6 +29,11 @@ describe("discovery messages", () => {
 
   it.each([
     ["invalid UTF-8", new Uint8Array([0x7b, 0xff, 0xfe, 0x7d])],
+    // Well-formed JSON around the bad byte: only strict decoding drops it.
+    [
+      "invalid UTF-8 inside a string",
+      new Uint8Array([...utf8('{"magic":"ziduvar","type":"query","n":"'), 0xff, 0x22, 0x7d]),
+    ],
     ["a truncated multi-byte sequence", new Uint8Array([...utf8('{"magic":"ziduvar","name":"'), 0xd0])],
     ["not JSON", utf8("hello")],
     ["a JSON array", utf8('[{"magic":"ziduvar"}]')],
