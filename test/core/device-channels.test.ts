@@ -1,0 +1,276 @@
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { AudioRoute } from "../../src/core/audio-route";
+import { DevicePower } from "../../src/core/device-power";
+import { Log } from "../../src/core/log";
+import { WifiLock } from "../../src/core/wifi-lock";
+import { installPlatform } from "../../src/platform";
+import { createNodeHostChannel } from "../../src/platform/node/host-channel";
+import { type HostChannelName, type MediaDeviceLike, unavailable } from "../../src/platform/ports";
+import { fakePlatform } from "../support/fake-platform";
+
+type Call = [HostChannelName, string, Record<string, unknown> | undefined];
+
+/** A host that answers from a table; a missing entry rejects the way a host without it does. */
+function host(answers: Partial<Record<string, unknown | Error>>) {
+  const calls: Call[] = [];
+  const routes: string[] = [];
+  let devices: MediaDeviceLike[] | Error = [];
+  const platform = fakePlatform({
+    hostChannel: {
+      async invoke(channel, method, args) {
+        calls.push([channel, method, args]);
+        const key = `${channel.slice("mirovale/".length)}.${method}`;
+        if (!(key in answers)) throw unavailable(`${channel} ${method}`);
+        const a = answers[key];
+        if (a instanceof Error) throw a;
+        return a;
+      },
+    },
+  });
+  platform.rtc = {
+    ...platform.rtc,
+    setAudioRoute: async (mode) => {
+      routes.push(mode);
+    },
+    enumerateDevices: async () => {
+      if (devices instanceof Error) throw devices;
+      return devices;
+    },
+  };
+  installPlatform(platform);
+  return {
+    calls,
+    routes,
+    methods: () => calls.map((c) => c[1]),
+    setDevices: (d: MediaDeviceLike[] | Error) => {
+      devices = d;
+    },
+  };
+}
+
+const logLines = () => Log.lines().map((l) => l.slice(9));
+
+beforeEach(() => {
+  Log.clear();
+  DevicePower._resetForTests();
+  AudioRoute._resetForTests();
+  WifiLock._resetForTests();
+});
+afterEach(() => Log.clear());
+
+describe("DevicePower", () => {
+  it("without a power channel: canLockScreen false silently, lockScreenNow false with a warning", async () => {
+    host({});
+    expect(await DevicePower.canLockScreen()).toBe(false);
+    expect(Log.lines()).toEqual([]);
+    expect(await DevicePower.lockScreenNow()).toBe(false);
+    expect(logLines()).toEqual([
+      "[power] не удалось выключить экран: mirovale/power lockScreen: not available on this platform",
+    ]);
+  });
+
+  it("a failed startKeepAlive logs an error and a later stopKeepAlive does not call the host", async () => {
+    const h = host({});
+    await DevicePower.startKeepAlive("camera", "Мировале", "Камера работает");
+    expect(DevicePower.keepAliveRunning).toBe(false);
+    expect(logLines()).toEqual([
+      "[power] не удалось запустить foreground-сервис: mirovale/power startKeepAlive: not available on this platform",
+    ]);
+    await DevicePower.stopKeepAlive();
+    expect(h.methods()).toEqual(["startKeepAlive"]);
+  });
+
+  it("start sets the flag after the host answered; stop clears it also when the host fails", async () => {
+    const h = host({ "power.startKeepAlive": null, "power.stopKeepAlive": new Error("gone") });
+    await DevicePower.startKeepAlive("monitor", "T", "X");
+    await DevicePower.startKeepAlive("monitor", "T", "X");
+    expect(DevicePower.keepAliveRunning).toBe(true);
+    expect(h.calls[0]).toEqual([
+      "mirovale/power",
+      "startKeepAlive",
+      { mode: "monitor", title: "T", text: "X" },
+    ]);
+    await DevicePower.stopKeepAlive();
+    expect(DevicePower.keepAliveRunning).toBe(false);
+    await DevicePower.stopKeepAlive();
+    expect(h.methods()).toEqual(["startKeepAlive", "startKeepAlive", "stopKeepAlive"]);
+    expect(logLines()).toEqual([
+      "[power] foreground-сервис запущен (monitor)",
+      "[power] foreground-сервис запущен (monitor)",
+      "[power] не удалось остановить сервис: gone",
+    ]);
+  });
+
+  it("setBrightness with nothing sends -1; failures of the void calls are warnings", async () => {
+    const h = host({ "power.setBrightness": null });
+    await DevicePower.setBrightness(null);
+    await DevicePower.setBrightness(0);
+    expect(h.calls.map((c) => c[2])).toEqual([{ value: -1 }, { value: 0 }]);
+    await DevicePower.setKeepScreenOn(true);
+    await DevicePower.requestLockPermission();
+    expect(logLines()).toEqual([
+      "[power] keepScreenOn не сработал: mirovale/power setKeepScreenOn: not available on this platform",
+      "[power] запрос прав на выключение экрана не прошёл: mirovale/power requestLockPermission: not available on this platform",
+    ]);
+  });
+
+  it("a result of nothing counts as false", async () => {
+    host({ "power.canLockScreen": null, "power.lockScreen": "yes" });
+    expect(await DevicePower.canLockScreen()).toBe(false);
+    expect(await DevicePower.lockScreenNow()).toBe(false);
+  });
+});
+
+describe("AudioRoute", () => {
+  it("a refusal at the first request warns once; later checks only ask hasBluetoothPermission", async () => {
+    const h = host({ "audio.ensureBluetoothPermission": false, "audio.hasBluetoothPermission": false });
+    expect(await AudioRoute.ensureBluetoothPermission()).toBe(false);
+    expect(await AudioRoute.ensureBluetoothPermission()).toBe(false);
+    expect(await AudioRoute.ensureBluetoothPermission()).toBe(false);
+    expect(h.methods()).toEqual([
+      "ensureBluetoothPermission",
+      "hasBluetoothPermission",
+      "hasBluetoothPermission",
+    ]);
+    expect(logLines()).toEqual(["[audio] нет разрешения на Bluetooth — звук в динамик"]);
+  });
+
+  it("a granted permission is not asked again", async () => {
+    const h = host({ "audio.ensureBluetoothPermission": true });
+    expect(await AudioRoute.ensureBluetoothPermission()).toBe(true);
+    expect(await AudioRoute.ensureBluetoothPermission()).toBe(true);
+    expect(h.methods()).toEqual(["ensureBluetoothPermission"]);
+  });
+
+  it("a failed check logs, answers false and leaves the state as it was", async () => {
+    const h = host({});
+    expect(await AudioRoute.ensureBluetoothPermission()).toBe(false);
+    expect(AudioRoute.bluetoothPermission).toBe(null);
+    expect(await AudioRoute.ensureBluetoothPermission()).toBe(false);
+    // Still the first time: the host may ask.
+    expect(h.methods()).toEqual(["ensureBluetoothPermission", "ensureBluetoothPermission"]);
+    expect(logLines()[0]).toBe(
+      "[audio] проверка Bluetooth не удалась: mirovale/audio ensureBluetoothPermission: not available on this platform",
+    );
+  });
+
+  it.each([
+    { prefer: true, granted: true, route: "bluetooth" },
+    { prefer: true, granted: false, route: "speaker" },
+    { prefer: false, granted: true, route: "speaker" },
+  ])(
+    "apply(prefer $prefer) with permission $granted routes to $route",
+    async ({ prefer, granted, route }) => {
+      const h = host({ "audio.ensureBluetoothPermission": granted });
+      await AudioRoute.apply(prefer);
+      expect(h.routes).toEqual([route]);
+      if (!prefer) expect(h.calls).toEqual([]);
+    },
+  );
+
+  it("a failing engine route is a warning", async () => {
+    host({ "audio.ensureBluetoothPermission": true });
+    const p = fakePlatform();
+    p.rtc = { ...p.rtc, setAudioRoute: () => Promise.reject(new Error("no engine")) };
+    installPlatform(p);
+    await AudioRoute.apply(false);
+    expect(logLines()).toEqual(["[audio] маршрут звука не применился: no engine"]);
+  });
+
+  it("hasHeadset looks for the device ids bluetooth and wired-headset only", async () => {
+    const h = host({});
+    const d = (deviceId: string): MediaDeviceLike => ({ deviceId, kind: "audiooutput", label: deviceId });
+    h.setDevices([d("default"), d("speaker"), d("Bluetooth")]);
+    expect(await AudioRoute.hasHeadset()).toBe(false);
+    h.setDevices([d("default"), d("wired-headset")]);
+    expect(await AudioRoute.hasHeadset()).toBe(true);
+    h.setDevices([d("bluetooth")]);
+    expect(await AudioRoute.hasHeadset()).toBe(true);
+    h.setDevices(new Error("denied"));
+    expect(await AudioRoute.hasHeadset()).toBe(false);
+    expect(logLines()).toEqual(["[audio] список устройств вывода недоступен: denied"]);
+  });
+});
+
+describe("WifiLock", () => {
+  it("release without a successful acquire does not call the host", async () => {
+    const h = host({ "wifi.releaseMulticast": null });
+    await WifiLock.releaseMulticast();
+    await WifiLock.acquireMulticast();
+    await WifiLock.releaseMulticast();
+    expect(h.methods()).toEqual(["acquireMulticast"]);
+    expect(logLines()).toEqual([
+      "[wifi] multicast lock недоступен: mirovale/wifi acquireMulticast: not available on this platform",
+    ]);
+  });
+
+  it("acquires once, releases once, clears the flag when release fails", async () => {
+    const h = host({ "wifi.acquireMulticast": null, "wifi.releaseMulticast": new Error("busy") });
+    await WifiLock.acquireMulticast();
+    await WifiLock.acquireMulticast();
+    expect(WifiLock.multicastHeld).toBe(true);
+    await WifiLock.releaseMulticast();
+    await WifiLock.releaseMulticast();
+    expect(WifiLock.multicastHeld).toBe(false);
+    expect(h.methods()).toEqual(["acquireMulticast", "releaseMulticast"]);
+    expect(logLines()).toEqual([
+      "[wifi] multicast lock взят",
+      "[wifi] не удалось отпустить multicast lock: busy",
+    ]);
+  });
+});
+
+describe("the desktop host's channels", () => {
+  const lo = { name: "lo", address: "127.0.0.1", internal: true, netmask: "255.0.0.0" };
+  const eth = { name: "eth0", address: "10.1.2.3", internal: false, netmask: "255.255.0.0" };
+  const wlan = { name: "wlan0", address: "192.168.1.23", internal: false, netmask: "255.255.255.0" };
+  const ll = { name: "enp1", address: "169.254.3.4", internal: false, netmask: "255.255.0.0" };
+
+  it("answers every method of the three channels as a desktop", async () => {
+    const ch = createNodeHostChannel({ interfaces: ["lo"], list: () => [lo] });
+    installPlatform(fakePlatform({ hostChannel: ch }));
+    expect(await DevicePower.canLockScreen()).toBe(false);
+    expect(await DevicePower.lockScreenNow()).toBe(false);
+    await DevicePower.requestLockPermission();
+    await DevicePower.setBrightness(null);
+    await DevicePower.setKeepScreenOn(true);
+    await DevicePower.startKeepAlive("camera", "a", "b");
+    await DevicePower.stopKeepAlive();
+    expect(await AudioRoute.ensureBluetoothPermission()).toBe(true);
+    await WifiLock.acquireMulticast();
+    await WifiLock.releaseMulticast();
+    expect(logLines()).toEqual(["[power] foreground-сервис запущен (camera)", "[wifi] multicast lock взят"]);
+    expect(await ch.invoke("mirovale/audio", "hasBluetoothPermission")).toBe(true);
+    await expect(ch.invoke("mirovale/power", "toString")).rejects.toMatchObject({ code: "NOT_IMPLEMENTED" });
+    await expect(ch.invoke("mirovale/radio" as HostChannelName, "x")).rejects.toMatchObject({
+      code: "NOT_IMPLEMENTED",
+    });
+  });
+
+  it.each([
+    {
+      filter: null,
+      expected: [
+        { name: "eth0", address: "10.1.2.3", kind: "ethernet", broadcast: "10.1.255.255" },
+        { name: "wlan0", address: "192.168.1.23", kind: "wifi", broadcast: "192.168.1.255" },
+      ],
+    },
+    {
+      filter: ["lo"],
+      expected: [{ name: "lo", address: "127.0.0.1", kind: "other", broadcast: "127.255.255.255" }],
+    },
+    {
+      filter: ["wlan0", "lo"],
+      expected: [
+        { name: "lo", address: "127.0.0.1", kind: "other", broadcast: "127.255.255.255" },
+        { name: "wlan0", address: "192.168.1.23", kind: "wifi", broadcast: "192.168.1.255" },
+      ],
+    },
+  ])("interfaces with filter $filter", async ({ filter, expected }) => {
+    const ch = createNodeHostChannel({ interfaces: filter, list: () => [lo, eth, wlan, ll] });
+    expect(await ch.invoke("mirovale/wifi", "interfaces")).toEqual({
+      interfaces: expected,
+      boundToWifi: false,
+    });
+  });
+});
