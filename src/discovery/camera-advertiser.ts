@@ -12,6 +12,7 @@ import {
 
 const TAG = "advertise";
 export const ANNOUNCE_INTERVAL_MS = 3000;
+const GOODBYE_WAIT_MS = 500;
 
 /**
  * The camera's end of the discovery protocol: announces the camera by broadcast every 3 s, answers
@@ -95,8 +96,15 @@ export class CameraAdvertiser {
     this.unsubscribes = [];
     const socket = this.socket;
     if (socket === null) return;
-    // The goodbye is on its way before the socket closes.
-    await this.sendToBroadcasts(this.payload("bye"));
+    // The goodbye is on its way before the socket closes; a send that never settles does not hold stop.
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    await Promise.race([
+      this.sendToBroadcasts(this.payload("bye")),
+      new Promise<void>((resolve) => {
+        timer = setTimeout(resolve, GOODBYE_WAIT_MS);
+      }),
+    ]);
+    clearTimeout(timer);
     try {
       socket.close();
     } catch {

@@ -138,6 +138,23 @@ describe("CameraAdvertiser with a fake socket", () => {
     await advertiser.stop();
   });
 
+  it("stop does not hang on a goodbye send that never settles", async () => {
+    const advertiser = new CameraAdvertiser();
+    await advertiser.start("id", "Камера", 45455);
+    sockets[0].send = () => new Promise<void>(() => {});
+    let stopped = false;
+    const stopping = advertiser.stop().then(() => {
+      stopped = true;
+    });
+    await vi.advanceTimersByTimeAsync(499);
+    expect(stopped).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    await stopping;
+    expect(stopped).toBe(true);
+    expect(sockets[0].closed).toBe(true);
+    expect(advertiser.running).toBe(false);
+  });
+
   it("logs a socket error and keeps running", async () => {
     const advertiser = new CameraAdvertiser();
     await advertiser.start("id", "Камера", 45455);
