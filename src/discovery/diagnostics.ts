@@ -1,0 +1,219 @@
+import { Net } from "../core/net";
+import type { CameraEndpoint } from "../model/camera-endpoint";
+import { platform } from "../platform";
+import type { UdpSocket } from "../platform/ports";
+import { HttpProbe } from "./http-probe";
+import { DISCOVERY_CAMERA_PORT, encodeQuery } from "./protocol";
+
+export const CheckState = {
+  pending: "pending",
+  ok: "ok",
+  fail: "fail",
+  skipped: "skipped",
+} as const;
+export type CheckState = (typeof CheckState)[keyof typeof CheckState];
+
+/** One step of the check, changed in place while the run goes on. */
+export class DiagnosticLine {
+  state: CheckState = "pending";
+  detail: string | null = null;
+  constructor(readonly title: string) {}
+}
+
+export class DiagnosticsReport {
+  lines: DiagnosticLine[] = [];
+  verdict = "Проверяю…";
+  done = false;
+}
+
+export const STEP_TITLES = [
+  "Адрес этого телефона",
+  "Камера в той же сети",
+  "Камера отвечает на запрос (UDP)",
+  "Открывается видеоканал (TCP)",
+] as const;
+
+export const VERDICT_NO_NETWORK =
+  "Телефон не в сети. Подключите его к Wi-Fi или включите на нём точку доступа и повторите.";
+export const VERDICT_NO_CAMERA =
+  "Камера ещё не выбрана. Откройте список камер и подключитесь к любой, потом вернитесь сюда.";
+export const VERDICT_OK =
+  "Связь с камерой в порядке. Если картинка всё равно не идёт — перезапустите режим «Камера» на втором телефоне.";
+export const VERDICT_MISMATCH =
+  "Телефоны в разных Wi-Fi сетях. Подключите оба к одной сети — на роутере это обычно основная и гостевая сети с разными именами.";
+export const VERDICT_UDP_ONLY =
+  "Камера отвечает, но видеоканал не открывается. Похоже, на телефоне-камере приложение уже не работает — откройте его и запустите режим «Камера» заново.";
+export const VERDICT_SILENT =
+  "Камера не отвечает, хотя телефоны в одной сети. Чаще всего помогает выключить и включить Wi-Fi на телефоне-камере: точка доступа перестаёт пропускать трафик между устройствами, пока они не переподключатся. Если не помогло — проверьте на роутере пункт «Изоляция клиентов» (AP isolation), он должен быть выключен.";
+
+const QUERY_ATTEMPTS = 3;
+const QUERY_WAIT_MS = 700;
+
+function sleep(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+/** Step by step: where the path from this phone to one camera breaks, and what to do about it. */
+export class NetworkDiagnostics {
+  constructor(
+    readonly camera: CameraEndpoint | null,
+    readonly report: DiagnosticsReport = new DiagnosticsReport(),
+  ) {}
+
+  /** Fills the report, calling `onChange` after every visible change. Never fails. */
+  async run(onChange: () => void): Promise<void> {
+    const changed = () => {
+      try {
+        onChange();
+      } catch {
+        // A broken screen callback must not stop the check.
+      }
+    };
+    const report = this.report;
+    report.done = false;
+    report.verdict = "Проверяю…";
+    report.lines = STEP_TITLES.map((t) => new DiagnosticLine(t));
+    const [address, subnet, udpLine, tcpLine] = report.lines;
+    changed();
+    try {
+      report.verdict = await this.steps(address, subnet, udpLine, tcpLine, changed);
+    } catch {
+      // Every step guards itself; this only keeps the promise that a run never fails.
+      for (const line of report.lines) if (line.state === "pending") line.state = "fail";
+      report.verdict = VERDICT_SILENT;
+    }
+    report.done = true;
+    changed();
+  }
+
+  private async steps(
+    address: DiagnosticLine,
+    subnet: DiagnosticLine,
+    udpLine: DiagnosticLine,
+    tcpLine: DiagnosticLine,
+    changed: () => void,
+  ): Promise<string> {
+    let ifaces: Awaited<ReturnType<typeof Net.localInterfaces>> = [];
+    try {
+      ifaces = await Net.localInterfaces();
+    } catch {
+      ifaces = [];
+    }
+    const addresses = ifaces.map((i) => i.address);
+    const skipRest = () => {
+      for (const line of [subnet, udpLine, tcpLine]) {
+        line.state = "skipped";
+        line.detail = null;
+      }
+    };
+    if (addresses.length === 0) {
+      address.state = "fail";
+      address.detail = "Нет адреса — телефон не в Wi-Fi и не раздаёт точку доступа";
+      skipRest();
+      return VERDICT_NO_NETWORK;
+    }
+    address.state = "ok";
+    address.detail = ifaces.map((i) => i.label).join(", ");
+    if (Net.lastBoundToWifi === true) {
+      address.detail += "\nмобильный интернет включён, но к камере трафик идёт через Wi-Fi";
+    }
+    changed();
+
+    const camera = this.camera;
+    if (!camera) {
+      skipRest();
+      return VERDICT_NO_CAMERA;
+    }
+
+    const remote = camera.isRemoteFor(addresses);
+    const mismatch = remote ? null : Net.subnetMismatch(camera.host, addresses);
+    subnet.state = mismatch === null ? "ok" : "fail";
+    subnet.detail = remote
+      ? `Камера вне этой сети — подключение по адресу ${camera.address}`
+      : (mismatch ?? `${camera.name} — ${camera.address}`);
+    changed();
+
+    let udp = false;
+    if (remote) {
+      udpLine.state = "skipped";
+      udpLine.detail = "для камер через интернет или VPN не используется";
+    } else {
+      udpLine.detail = "жду ответа…";
+      changed();
+      udp = await this.askDirect(camera);
+      udpLine.state = udp ? "ok" : "fail";
+      udpLine.detail = udp ? "ответ получен" : "ответа нет";
+    }
+    changed();
+
+    tcpLine.detail = "соединяюсь…";
+    changed();
+    const started = performance.now();
+    let info: CameraEndpoint | null = null;
+    try {
+      info = await HttpProbe.fetchInfo(camera.host, camera.port, { timeoutMs: remote ? 8000 : 4000 });
+    } catch {
+      info = null;
+    }
+    const elapsedMs = Math.trunc(performance.now() - started);
+    if (info) {
+      tcpLine.state = "ok";
+      tcpLine.detail = `ответ за ${elapsedMs} мс, версия ${info.app ?? "неизвестна"}`;
+    } else {
+      tcpLine.state = "fail";
+      tcpLine.detail = "соединение не открылось";
+    }
+    changed();
+
+    if (remote) return this.remoteVerdict(camera, info !== null);
+    if (info) return VERDICT_OK;
+    if (mismatch !== null) return VERDICT_MISMATCH;
+    if (udp) return VERDICT_UDP_ONLY;
+    return VERDICT_SILENT;
+  }
+
+  remoteVerdict(camera: CameraEndpoint, answered: boolean): string {
+    if (answered) {
+      return `Камера отвечает по адресу ${camera.address}. Если видео не идёт — проверьте, что в настройках («Сеть») включено подключение через интернет и указан STUN-сервер, на обоих телефонах. Через VPN обычно работает сразу; через проброс порта видео идёт по UDP, и его может блокировать роутер или оператор.`;
+    }
+    return `По адресу ${camera.address} камера не отвечает. Через роутер: проверьте проброс TCP-порта ${camera.port} на телефон-камеру и внешний адрес (он мог смениться). Через VPN: он должен быть включён на обоих телефонах. И на телефоне-камере должен быть запущен режим «Камера».`;
+  }
+
+  /** Up to three unicast queries, 700 ms apart; true when the camera's host answered. */
+  async askDirect(camera: CameraEndpoint): Promise<boolean> {
+    let socket: UdpSocket;
+    try {
+      socket = await platform().udp.bind({ port: 0, reuseAddress: true, broadcast: false });
+    } catch {
+      return false;
+    }
+    let replied = false;
+    const off = socket.onMessage((_data, address) => {
+      if (address === camera.host) replied = true;
+    });
+    try {
+      const query = encodeQuery();
+      // Only an address can be sent to; a host name gets no datagram at all.
+      if (Net.isIPv4(camera.host)) {
+        for (let i = 0; i < QUERY_ATTEMPTS && !replied; i++) {
+          try {
+            await socket.send(query, camera.host, DISCOVERY_CAMERA_PORT);
+          } catch {
+            break;
+          }
+          await sleep(QUERY_WAIT_MS);
+        }
+      }
+    } catch {
+      // An encoding failure counts as no reply.
+    } finally {
+      off();
+      try {
+        socket.close();
+      } catch {
+        // Already closed.
+      }
+    }
+    return replied;
+  }
+}

@@ -1,0 +1,342 @@
+import { ChangeNotifier } from "../core/change-notifier";
+import { Log } from "../core/log";
+import { Net } from "../core/net";
+import { WifiLock } from "../core/wifi-lock";
+import { CameraEndpoint } from "../model/camera-endpoint";
+import { platform } from "../platform";
+import type { UdpSocket, Unsubscribe } from "../platform/ports";
+import { HttpProbe } from "./http-probe";
+import { DISCOVERY_CAMERA_PORT, DISCOVERY_MONITOR_PORT, decodeDatagram, encodeQuery } from "./protocol";
+
+const TAG = "discovery";
+const TICK_MS = 3000;
+const PRUNE_MS = 2000;
+/** An announcement is a few hundred bytes; anything far larger is not one of ours. */
+const MAX_DATAGRAM_BYTES = 8192;
+/**
+ * Announcements come from anyone on the network; a flood of made-up cameras must not grow the
+ * list without bound. Renewals of entries already listed are always accepted.
+ */
+const MAX_AUTOMATIC_ENTRIES = 64;
+
+function sameList(a: readonly string[], b: readonly string[]): boolean {
+  return a.length === b.length && a.every((x, i) => x === b[i]);
+}
+
+function byCharCode(a: string, b: string): number {
+  return a < b ? -1 : a > b ? 1 : 0;
+}
+
+function validPort(port: number): boolean {
+  return Number.isInteger(port) && port >= 1 && port <= 65535;
+}
+
+/**
+ * The monitor's list of cameras: UDP announcements and replies to our queries, the cameras added
+ * by address, and the subnet sweep, merged by address.
+ */
+export class MonitorDiscovery extends ChangeNotifier {
+  /** Every camera known now, keyed by its address, in insertion order. */
+  readonly known = new Map<string, CameraEndpoint>();
+  private socket: UdpSocket | null = null;
+  private socketSubs: Unsubscribe[] = [];
+  private tickTimer: ReturnType<typeof setInterval> | null = null;
+  private pruneTimer: ReturnType<typeof setInterval> | null = null;
+  broadcasts: string[] = [];
+  localAddressList: string[] = [];
+  private sweepingFlag = false;
+  private refreshing = false;
+  /** The run whose bind is in flight, so two ticks never bind two sockets. */
+  private bindingRun: number | null = null;
+  /** Grows at every start and stop, so late results of an earlier run are recognised. */
+  private runId = 0;
+
+  get sweeping(): boolean {
+    return this.sweepingFlag;
+  }
+
+  get running(): boolean {
+    return this.tickTimer !== null;
+  }
+
+  get networkAvailable(): boolean {
+    return this.localAddressList.length > 0;
+  }
+
+  isRemote(camera: CameraEndpoint): boolean {
+    return camera.isRemoteFor(this.localAddressList);
+  }
+
+  /** Display order: online first, then by name ignoring case. */
+  get cameras(): CameraEndpoint[] {
+    const list = [...this.known.values()];
+    const online = new Map(list.map((c) => [c, c.isOnline] as const));
+    return list.sort((a, b) => {
+      const oa = online.get(a) ? 0 : 1;
+      const ob = online.get(b) ? 0 : 1;
+      if (oa !== ob) return oa - ob;
+      return byCharCode(a.name.toLowerCase(), b.name.toLowerCase());
+    });
+  }
+
+  async start(restored: readonly CameraEndpoint[]): Promise<void> {
+    await this.stop();
+    const run = this.runId;
+    for (const record of restored) this.known.set(record.address, record);
+    await WifiLock.acquireMulticast();
+    if (run !== this.runId || this.disposed) return;
+    const ifaces = await Net.localInterfaces();
+    this.localAddressList = ifaces.map((i) => i.address);
+    this.broadcasts = Net.broadcastAddresses(ifaces);
+    await this.bindSocket(run);
+    if (run !== this.runId || this.disposed) return;
+    this.probeNow();
+    this.tickTimer = setInterval(() => this.tick(), TICK_MS);
+    this.pruneTimer = setInterval(() => this.prune(), PRUNE_MS);
+    void this.manualRefresh();
+    this.notifyListeners();
+  }
+
+  async stop(): Promise<void> {
+    this.runId++;
+    if (this.tickTimer) clearInterval(this.tickTimer);
+    if (this.pruneTimer) clearInterval(this.pruneTimer);
+    this.tickTimer = null;
+    this.pruneTimer = null;
+    this.closeSocket();
+    await WifiLock.releaseMulticast();
+  }
+
+  override dispose(): void {
+    void this.stop();
+    super.dispose();
+  }
+
+  private tick(): void {
+    void this.refreshInterfaces();
+    this.probeNow();
+    void this.manualRefresh();
+  }
+
+  private closeSocket(): void {
+    const socket = this.socket;
+    this.socket = null;
+    for (const off of this.socketSubs) off();
+    this.socketSubs = [];
+    if (socket) {
+      try {
+        socket.close();
+      } catch {
+        // Already closed by the system.
+      }
+    }
+  }
+
+  /** Binds port 45456; a failure leaves the discovery without a socket until a later refresh. */
+  private async bindSocket(run: number): Promise<void> {
+    if (this.bindingRun === run || this.socket) return;
+    this.bindingRun = run;
+    let socket: UdpSocket;
+    try {
+      socket = await platform().udp.bind({
+        port: DISCOVERY_MONITOR_PORT,
+        reuseAddress: true,
+        broadcast: true,
+      });
+    } catch (error) {
+      Log.e(TAG, "не смог занять UDP-порт", error);
+      return;
+    } finally {
+      if (this.bindingRun === run) this.bindingRun = null;
+    }
+    // A socket that arrives after the discovery stopped (or restarted) is not ours to keep.
+    if (run !== this.runId || this.disposed) {
+      try {
+        socket.close();
+      } catch {
+        // Nothing to release.
+      }
+      return;
+    }
+    this.socket = socket;
+    this.socketSubs = [
+      socket.onMessage((data, address) => this.onDatagram(data, address)),
+      socket.onError((error) => Log.e(TAG, "ошибка сокета", error)),
+      socket.onClose(() => {
+        if (this.socket === socket) {
+          this.socket = null;
+          for (const off of this.socketSubs) off();
+          this.socketSubs = [];
+        }
+      }),
+    ];
+    Log.i(TAG, `слушаю UDP :${DISCOVERY_MONITOR_PORT}`);
+  }
+
+  /** Sends one query to every broadcast address. */
+  probeNow(): void {
+    const socket = this.socket;
+    if (!socket) return;
+    let query: Uint8Array;
+    try {
+      query = encodeQuery();
+    } catch {
+      return;
+    }
+    for (const target of this.broadcasts) {
+      if (!Net.isIPv4(target)) continue;
+      try {
+        socket.send(query, target, DISCOVERY_CAMERA_PORT).catch(() => {});
+      } catch {
+        // A destination that cannot be served is skipped; the others still are.
+      }
+    }
+  }
+
+  private onDatagram(data: Uint8Array, address: string): void {
+    if (this.disposed || !data || data.length === 0 || data.length > MAX_DATAGRAM_BYTES) return;
+    let message: Record<string, unknown> | null;
+    try {
+      message = decodeDatagram(data);
+    } catch {
+      return;
+    }
+    if (message?.magic !== "ziduvar") return;
+    if (message.type === "bye") {
+      if (typeof message.id !== "string") return;
+      let removed = false;
+      for (const [key, record] of this.known) {
+        if (!record.manual && record.id === message.id) {
+          this.known.delete(key);
+          removed = true;
+        }
+      }
+      if (removed) this.notifyListeners();
+      return;
+    }
+    let record: CameraEndpoint | null;
+    try {
+      record = CameraEndpoint.tryParse(message, address);
+    } catch {
+      return;
+    }
+    if (record?.version !== 1 || !validPort(record.port)) return;
+    if (!this.known.has(record.address) && this.automaticCount() >= MAX_AUTOMATIC_ENTRIES) return;
+    this.upsert(record);
+  }
+
+  private automaticCount(): number {
+    let n = 0;
+    for (const record of this.known.values()) if (!record.manual) n++;
+    return n;
+  }
+
+  /** Merges one record under its address; a camera that moved replaces its old automatic entry. */
+  upsert(record: CameraEndpoint): void {
+    if (this.disposed) return;
+    const key = record.address;
+    const existing = this.known.get(key);
+    const manual = record.manual ? true : existing ? existing.manual : false;
+    if (record.id !== "") {
+      for (const [otherKey, other] of this.known) {
+        if (otherKey !== key && !other.manual && other.id === record.id) this.known.delete(otherKey);
+      }
+    }
+    this.known.set(key, record.copyWith({ manual }));
+    this.notifyListeners();
+  }
+
+  /** Notices address changes; rebinds the socket when it is missing and there is a network. */
+  async refreshInterfaces(): Promise<void> {
+    const run = this.runId;
+    let addresses: string[];
+    let ifaces: Awaited<ReturnType<typeof Net.localInterfaces>>;
+    try {
+      ifaces = await Net.localInterfaces();
+      addresses = ifaces.map((i) => i.address);
+    } catch {
+      return;
+    }
+    if (run !== this.runId || this.disposed) return;
+    if (!sameList(addresses, this.localAddressList)) {
+      this.localAddressList = addresses;
+      this.broadcasts = Net.broadcastAddresses(ifaces);
+      Log.i(TAG, `адреса изменились: ${addresses.join(", ")}`);
+      this.notifyListeners();
+    }
+    if (this.tickTimer && !this.socket && addresses.length > 0) await this.bindSocket(run);
+  }
+
+  /** Drops automatic cameras that fell silent; notifies every time so online marks age. */
+  prune(): void {
+    if (this.disposed) return;
+    for (const [key, record] of this.known) {
+      if (!record.manual && !record.isOnline) this.known.delete(key);
+    }
+    this.notifyListeners();
+  }
+
+  private async manualRefresh(): Promise<void> {
+    if (this.refreshing) return;
+    this.refreshing = true;
+    try {
+      const offline = [...this.known.values()].filter((c) => c.manual && !c.isOnline);
+      await Promise.all(
+        offline.map(async (camera) => {
+          try {
+            const timeoutMs = this.isRemote(camera) ? 2500 : 900;
+            const found = await HttpProbe.fetchInfo(camera.host, camera.port, { timeoutMs });
+            if (found) this.upsert(found.copyWith({ manual: true }));
+          } catch {
+            // A failed probe changes nothing.
+          }
+        }),
+      );
+    } finally {
+      this.refreshing = false;
+    }
+  }
+
+  /** Probes an address the user typed and lists the camera as manual; null when nothing answers. */
+  async addManual(host: string, port: number): Promise<CameraEndpoint | null> {
+    const remote = Net.isRemoteTarget(host, this.localAddressList);
+    let found: CameraEndpoint | null = null;
+    try {
+      found = await HttpProbe.fetchInfo(host, port, { timeoutMs: remote ? 6000 : 3000 });
+    } catch {
+      found = null;
+    }
+    if (!found) return null;
+    const manual = found.copyWith({ manual: true });
+    this.upsert(manual);
+    return manual;
+  }
+
+  forget(camera: CameraEndpoint): void {
+    this.known.delete(camera.address);
+    this.notifyListeners();
+  }
+
+  /** A TCP sweep of every local /24, one after the other; a second call while one runs is ignored. */
+  async sweep(): Promise<void> {
+    if (this.sweepingFlag) return;
+    this.sweepingFlag = true;
+    this.notifyListeners();
+    try {
+      const ifaces = await Net.localInterfaces();
+      this.localAddressList = ifaces.map((i) => i.address);
+      this.broadcasts = Net.broadcastAddresses(ifaces);
+      const exclude = new Set(this.localAddressList);
+      for (const prefix of Net.subnetPrefixes(this.localAddressList)) {
+        await HttpProbe.sweepSubnet(prefix, (camera) => this.upsert(camera), exclude);
+      }
+      Log.i(TAG, `перебор подсети завершён, найдено ${this.known.size}`);
+    } catch (error) {
+      // Nothing here is expected to throw; if it does, the screen must not see it.
+      Log.w(TAG, `перебор подсети не удался: ${Log.errorText(error)}`);
+    } finally {
+      this.sweepingFlag = false;
+      this.notifyListeners();
+    }
+  }
+}

@@ -1,0 +1,253 @@
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { Net } from "../../src/core/net";
+import {
+  NetworkDiagnostics,
+  STEP_TITLES,
+  VERDICT_MISMATCH,
+  VERDICT_NO_CAMERA,
+  VERDICT_NO_NETWORK,
+  VERDICT_OK,
+  VERDICT_SILENT,
+  VERDICT_UDP_ONLY,
+} from "../../src/discovery/diagnostics";
+import { CameraEndpoint } from "../../src/model/camera-endpoint";
+import { installPlatform } from "../../src/platform";
+import { cameraDoc, FakeHostChannel, FakeHttpClient, type FakeIface, FakeUdp } from "../support/fake-net";
+import { fakePlatform } from "../support/fake-platform";
+
+const WIFI: FakeIface = { name: "wlan0", address: "192.168.1.23", kind: "wifi" };
+
+function found(host: string, port = 45455, id = "cam1", name = "Детская"): CameraEndpoint {
+  return CameraEndpoint.tryParse(cameraDoc(id, name, port), host) as CameraEndpoint;
+}
+function manual(host: string, port = 45455): CameraEndpoint {
+  return CameraEndpoint.fromPrefsJson({ id: "cam1", name: "Дача", host, port }) as CameraEndpoint;
+}
+
+interface World {
+  ifaces?: FakeIface[];
+  /** The camera answers UDP queries. */
+  udp?: boolean;
+  /** The camera serves /info (with this document, or a default one). */
+  info?: boolean | Record<string, unknown>;
+  boundToWifi?: boolean;
+}
+
+function setup(world: World, camera: CameraEndpoint | null) {
+  const udp = new FakeUdp();
+  const host = new FakeHostChannel();
+  host.interfaces = world.ifaces ?? [WIFI];
+  host.boundToWifi = world.boundToWifi ?? false;
+  const http = new FakeHttpClient();
+  const tcpProbes: string[] = [];
+  installPlatform(
+    fakePlatform({
+      udp: {
+        bind: async (o) => {
+          const s = (await udp.bind(o)) as ReturnType<FakeUdp["open"]>[number];
+          s.onSend = (d) => {
+            if (world.udp && camera && d.address === camera.host) {
+              setTimeout(() => s.deliver(cameraDoc("cam1", "Детская", 45455), camera.host), 5);
+            }
+          };
+          return s;
+        },
+      },
+      hostChannel: host,
+      httpClient: http,
+      tcp: {
+        probe: async (h) => {
+          tcpProbes.push(h);
+          return false;
+        },
+      },
+    }),
+  );
+  if (camera && world.info) {
+    const doc = world.info === true ? cameraDoc("cam1", "Детская", camera.port) : world.info;
+    http.camera(camera.host, camera.port, doc);
+  }
+  const diagnostics = new NetworkDiagnostics(camera);
+  const snapshots: string[] = [];
+  const run = async () => {
+    await diagnostics.run(() => snapshots.push(diagnostics.report.lines.map((l) => l.state).join(",")));
+    return diagnostics.report;
+  };
+  return { udp, http, tcpProbes, diagnostics, snapshots, run };
+}
+
+beforeEach(() => {
+  Net.lastBoundToWifi = null;
+});
+afterEach(() => {
+  Net.lastBoundToWifi = null;
+});
+
+describe("NetworkDiagnostics: the verdicts", () => {
+  const cases: [string, World, () => CameraEndpoint | null, string[], string][] = [
+    [
+      "no network",
+      { ifaces: [] },
+      () => found("192.168.1.40"),
+      ["fail", "skipped", "skipped", "skipped"],
+      VERDICT_NO_NETWORK,
+    ],
+    ["no camera", {}, () => null, ["ok", "skipped", "skipped", "skipped"], VERDICT_NO_CAMERA],
+    [
+      "all good",
+      { udp: true, info: true },
+      () => found("192.168.1.40"),
+      ["ok", "ok", "ok", "ok"],
+      VERDICT_OK,
+    ],
+    [
+      "another subnet that still answers /info",
+      { udp: false, info: true },
+      () => found("192.168.0.7"),
+      ["ok", "fail", "fail", "ok"],
+      VERDICT_OK,
+    ],
+    [
+      "another subnet, silent",
+      {},
+      () => found("192.168.0.7"),
+      ["ok", "fail", "fail", "fail"],
+      VERDICT_MISMATCH,
+    ],
+    [
+      "UDP answers, TCP down",
+      { udp: true },
+      () => found("192.168.1.40"),
+      ["ok", "ok", "ok", "fail"],
+      VERDICT_UDP_ONLY,
+    ],
+    [
+      "the camera's app is closed",
+      {},
+      () => found("192.168.1.40"),
+      ["ok", "ok", "fail", "fail"],
+      VERDICT_SILENT,
+    ],
+  ];
+
+  it.each(cases)("%s", async (_label, world, camera, states, verdict) => {
+    const t = setup(world, camera());
+    const report = await t.run();
+    expect(report.lines.map((l) => l.title)).toEqual([...STEP_TITLES]);
+    expect(report.lines.map((l) => l.state)).toEqual(states);
+    expect(report.verdict).toBe(verdict);
+    expect(report.done).toBe(true);
+    // The callback saw the start (all pending) and the end.
+    expect(t.snapshots[0]).toBe("pending,pending,pending,pending");
+    expect(t.snapshots.at(-1)).toBe(states.join(","));
+  });
+
+  it("a remote camera that answers: subnet ok, UDP skipped, an 8 s /info, the remote verdict", async () => {
+    const camera = manual("203.0.113.9", 50000);
+    const t = setup({ info: true }, camera);
+    const report = await t.run();
+    expect(report.lines.map((l) => l.state)).toEqual(["ok", "ok", "skipped", "ok"]);
+    expect(report.lines[1].detail).toBe("Камера вне этой сети — подключение по адресу 203.0.113.9:50000");
+    expect(report.lines[2].detail).toBe("для камер через интернет или VPN не используется");
+    expect(t.http.requests.map((r) => r.timeoutMs)).toEqual([8000]);
+    expect(t.udp.sockets).toHaveLength(0);
+    expect(report.verdict).toBe(t.diagnostics.remoteVerdict(camera, true));
+    expect(report.verdict.startsWith("Камера отвечает по адресу 203.0.113.9:50000.")).toBe(true);
+  });
+
+  it("a remote camera that does not answer names its TCP port", async () => {
+    const camera = manual("203.0.113.9", 50000);
+    const t = setup({}, camera);
+    const report = await t.run();
+    expect(report.lines[3].state).toBe("fail");
+    expect(report.verdict).toBe(
+      "По адресу 203.0.113.9:50000 камера не отвечает. Через роутер: проверьте проброс TCP-порта 50000 на телефон-камеру и внешний адрес (он мог смениться). Через VPN: он должен быть включён на обоих телефонах. И на телефоне-камере должен быть запущен режим «Камера».",
+    );
+  });
+});
+
+describe("NetworkDiagnostics: details", () => {
+  it("without a network sends nothing at all", async () => {
+    const t = setup({ ifaces: [] }, found("192.168.1.40"));
+    const report = await t.run();
+    expect(report.lines[0].detail).toBe("Нет адреса — телефон не в Wi-Fi и не раздаёт точку доступа");
+    expect(report.lines.slice(1).map((l) => l.detail)).toEqual([null, null, null]);
+    expect(t.udp.sockets).toHaveLength(0);
+    expect(t.http.requests).toHaveLength(0);
+    expect(t.tcpProbes).toHaveLength(0);
+  });
+
+  it("names every interface, and adds the Wi-Fi binding line when the host reports it", async () => {
+    const t = setup(
+      { ifaces: [WIFI, { name: "ap0", address: "192.168.43.1", kind: "hotspot" }], boundToWifi: true },
+      null,
+    );
+    const report = await t.run();
+    expect(report.lines[0].detail).toBe(
+      "192.168.1.23 (Wi-Fi), 192.168.43.1 (раздаёт точку доступа)\nмобильный интернет включён, но к камере трафик идёт через Wi-Fi",
+    );
+  });
+
+  it("step details for a local camera: name and address, the reply, the time and the version", async () => {
+    const t = setup({ udp: true, info: true }, found("192.168.1.40"));
+    const report = await t.run();
+    expect(report.lines[1].detail).toBe("Детская — 192.168.1.40:45455");
+    expect(report.lines[2].detail).toBe("ответ получен");
+    expect(report.lines[3].detail).toMatch(/^ответ за \d+ мс, версия 1\.0\.0\+1$/);
+    expect(t.http.requests.map((r) => [r.url, r.timeoutMs])).toEqual([
+      ["http://192.168.1.40:45455/info", 4000],
+    ]);
+    // The UDP socket was ephemeral, queried the camera directly and was closed.
+    const [s] = t.udp.sockets;
+    expect([s.options.port, s.closed, s.sent[0].address, s.sent[0].port, s.sent[0].json?.type]).toEqual([
+      0,
+      true,
+      "192.168.1.40",
+      45454,
+      "query",
+    ]);
+  });
+
+  it("an /info without app reads as an unknown version", async () => {
+    const doc = { magic: "ziduvar", v: 1, type: "camera", id: "cam1", name: "Детская", port: 45455 };
+    const t = setup({ info: doc }, found("192.168.1.40"));
+    const report = await t.run();
+    expect(report.lines[3].detail).toMatch(/^ответ за \d+ мс, версия неизвестна$/);
+  });
+
+  it("the mismatch text explains the two networks", async () => {
+    const t = setup({}, found("192.168.0.7"));
+    const report = await t.run();
+    expect(report.lines[1].detail).toBe(
+      "Камера в сети 192.168.0.x, а этот телефон в 192.168.1.x. Это разные Wi-Fi сети — подключите оба телефона к одной.",
+    );
+  });
+});
+
+describe("NetworkDiagnostics.askDirect", () => {
+  it("sends three queries 700 ms apart when nobody answers, and counts only the camera's own host", async () => {
+    const camera = found("192.168.1.40");
+    const t = setup({}, camera);
+    const started = Date.now();
+    const socketReady = t.diagnostics.askDirect(camera);
+    // Another host answering does not count.
+    setTimeout(() => t.udp.sockets[0]?.deliver(cameraDoc("x", "X", 45455), "192.168.1.41"), 50);
+    expect(await socketReady).toBe(false);
+    expect(t.udp.sockets[0].sent).toHaveLength(3);
+    expect(Date.now() - started).toBeGreaterThanOrEqual(2000);
+  });
+
+  it("stops after the first reply", async () => {
+    const camera = found("192.168.1.40");
+    const t = setup({ udp: true }, camera);
+    expect(await t.diagnostics.askDirect(camera)).toBe(true);
+    expect(t.udp.sockets[0].sent).toHaveLength(1);
+  });
+
+  it("gives false when the socket cannot be bound", async () => {
+    const camera = found("192.168.1.40");
+    setup({}, camera);
+    installPlatform(fakePlatform());
+    expect(await new NetworkDiagnostics(camera).askDirect(camera)).toBe(false);
+  });
+});

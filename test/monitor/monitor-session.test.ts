@@ -1,0 +1,743 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { AlertService } from "../../src/alerts/alert-service";
+import { VoiceAnnouncer } from "../../src/alerts/voice-announcer";
+import { AppSettings } from "../../src/core/app-settings";
+import { AudioRoute } from "../../src/core/audio-route";
+import { DevicePower } from "../../src/core/device-power";
+import { Log } from "../../src/core/log";
+import { CameraEndpoint } from "../../src/model/camera-endpoint";
+import { MonitorSession, reconnectDelayMs } from "../../src/monitor/monitor-session";
+import { installPlatform, platform } from "../../src/platform";
+import type { PrefValue } from "../../src/platform/ports";
+import { cameraStream, FakeMonitorRtc, type MPeer, type MStream } from "../support/fake-monitor-rtc";
+import {
+  cameraDoc,
+  FakeHostChannel,
+  FakeHttpClient,
+  type FakeIface,
+  FakeUdp,
+  type FakeUdpSocket,
+  FakeWsClient,
+} from "../support/fake-net";
+import { fakePlatform } from "../support/fake-platform";
+import { fakeTts } from "../support/fake-tts";
+
+const WIFI: FakeIface = { name: "wlan0", address: "192.168.1.23", kind: "wifi" };
+const OFFER = { type: "offer", sdp: "v=0 camera-offer", sdpType: "offer" };
+
+function found(host = "192.168.1.40", port = 45455, id = "cam1", name = "Детская"): CameraEndpoint {
+  return CameraEndpoint.tryParse(cameraDoc(id, name, port), host) as CameraEndpoint;
+}
+
+function setup(options: { ifaces?: FakeIface[]; prefs?: Record<string, PrefValue> } = {}) {
+  const udp = new FakeUdp();
+  const host = new FakeHostChannel();
+  host.interfaces = options.ifaces ?? [WIFI];
+  const http = new FakeHttpClient();
+  const ws = new FakeWsClient();
+  const rtc = new FakeMonitorRtc();
+  const tts = fakeTts();
+  installPlatform(
+    fakePlatform({ udp, hostChannel: host, httpClient: http, wsClient: ws, rtc, tts }, options.prefs),
+  );
+  const settings = new AppSettings(platform().preferences);
+  const session = new MonitorSession(settings);
+  const offlineAlerts = () => session.alerts.filter((a) => a.kind === "offline").length;
+  const onlineAlerts = () => session.alerts.filter((a) => a.kind === "online").length;
+  const reconnectLines = () => Log.lines().filter((l) => l.includes("[monitor] переподключение: "));
+  return { udp, host, http, ws, rtc, tts, settings, session, offlineAlerts, onlineAlerts, reconnectLines };
+}
+type T = ReturnType<typeof setup>;
+
+const flush = () => vi.advanceTimersByTimeAsync(0);
+
+/** Connects and plays the camera's side up to "connected" with a received stream. */
+async function goLive(t: T, camera = found()): Promise<{ peer: MPeer; stream: MStream }> {
+  await t.session.connect(camera);
+  t.ws.last.receive(OFFER);
+  await flush();
+  const peer = t.rtc.lastPeer;
+  const stream = cameraStream();
+  peer.track(stream);
+  peer.setState("connected");
+  await flush();
+  return { peer, stream };
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  Log.clear();
+  VoiceAnnouncer._resetForTests();
+  AlertService._resetForTests();
+  DevicePower._resetForTests();
+  AudioRoute._resetForTests();
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe("MonitorSession: connecting", () => {
+  it("opens the camera's socket, says hello and prepares a peer with the silent microphone", async () => {
+    const t = setup({ prefs: { monitor_name: "Мама" } });
+    await t.session.connect(found());
+    expect(t.session.status).toBe("connecting");
+    expect(t.session.statusLine).toBe("Подключаюсь…");
+    expect(t.ws.urls).toEqual(["ws://192.168.1.40:45455/ws"]);
+    expect(t.ws.last.options).toEqual({ openTimeoutMs: 6000, pingIntervalMs: 10_000 });
+    expect(t.ws.last.messages_()).toEqual([{ type: "hello", name: "Мама", remote: false }]);
+    const peer = t.rtc.lastPeer;
+    expect(peer.config.iceServers).toEqual([]);
+    expect(t.rtc.micRequests).toEqual([
+      { audio: { echoCancellation: true, noiseSuppression: true, autoGainControl: true }, video: false },
+    ]);
+    expect(peer.added.map((a) => [a.track.kind, a.track.enabled])).toEqual([["audio", false]]);
+    expect(t.session.talkAvailable).toBe(true);
+    expect(Log.lines().some((l) => l.endsWith("[monitor] подключаюсь к Детская (192.168.1.40:45455)"))).toBe(
+      true,
+    );
+    const power = t.host.calls.filter((c) => c.channel === "mirovale/power");
+    expect(power.map((c) => c.method)).toEqual(["startKeepAlive", "setKeepScreenOn"]);
+    expect(power[0].args).toEqual({ mode: "monitor", title: "Мировале: Детская", text: "Слушаю детскую" });
+    expect(power[1].args).toEqual({ on: true });
+    t.session.dispose();
+  });
+
+  it("answers the offer, applies early candidates in order after it, and sends its own candidates", async () => {
+    const t = setup();
+    await t.session.connect(found());
+    const ws = t.ws.last;
+    const peer = t.rtc.lastPeer;
+    ws.receive({ type: "ice", candidate: { candidate: "c1", sdpMid: "0", sdpMLineIndex: 0.9 } });
+    ws.receive({ type: "ice", candidate: { candidate: "c2", sdpMid: "0", sdpMLineIndex: 1 } });
+    ws.receive({ type: "ice", candidate: "not an object" });
+    await flush();
+    expect(peer.candidates).toEqual([]);
+    ws.receive(OFFER);
+    await flush();
+    expect(peer.remoteDescription).toEqual({ type: "offer", sdp: "v=0 camera-offer" });
+    expect(peer.candidates).toEqual([
+      { candidate: "c1", sdpMid: "0", sdpMLineIndex: 0 },
+      { candidate: "c2", sdpMid: "0", sdpMLineIndex: 1 },
+    ]);
+    expect(ws.messages_().at(-1)).toEqual({ type: "answer", sdp: "v=0 fake-answer", sdpType: "answer" });
+    ws.receive({ type: "ice", candidate: { candidate: "c3", sdpMid: "0", sdpMLineIndex: 0 } });
+    ws.receive({ type: "ice", candidate: { candidate: "bad", sdpMid: "0", sdpMLineIndex: 0 } });
+    await flush();
+    expect(peer.candidates.map((c) => c.candidate)).toEqual(["c1", "c2", "c3"]);
+    expect(Log.lines().some((l) => l.includes("[monitor] кандидат отброшен: candidate rejected"))).toBe(true);
+    expect(t.session.status).toBe("connecting");
+    peer.gather({ candidate: "mine", sdpMid: "0", sdpMLineIndex: 0 });
+    expect(ws.messages_().at(-1)).toEqual({
+      type: "ice",
+      candidate: { candidate: "mine", sdpMid: "0", sdpMLineIndex: 0 },
+    });
+    t.session.dispose();
+  });
+
+  it.each([
+    ["garbage SDP", { type: "offer", sdp: "garbage", sdpType: "offer" }],
+    ["an offer without sdp", { type: "offer" }],
+  ])("%s ends in a retry with the negotiation reason", async (_label, offer) => {
+    const t = setup();
+    await t.session.connect(found());
+    t.ws.last.receive(offer);
+    await flush();
+    expect(Log.lines().some((l) => l.includes("[monitor] не удалось обработать offer: "))).toBe(true);
+    expect([t.session.status, t.session.statusMessage]).toEqual(["reconnecting", "ошибка согласования"]);
+    t.session.dispose();
+  });
+
+  it("ignores binary frames, text that is not a JSON object and unknown types", async () => {
+    const t = setup();
+    await t.session.connect(found());
+    const ws = t.ws.last;
+    const before = t.session.version;
+    for (const frame of [
+      new Uint8Array([1, 2, 3]),
+      "{not json",
+      "[1,2]",
+      '"text"',
+      '{"type":"bye"}',
+      '{"type":"pong"}',
+    ]) {
+      ws.receive(frame);
+    }
+    await flush();
+    expect(t.session.version).toBe(before);
+    expect(t.session.status).toBe("connecting");
+    t.session.dispose();
+  });
+
+  it("on connected: live status, the audio route, the last camera stored", async () => {
+    const t = setup();
+    await goLive(t);
+    expect(t.session.status).toBe("connected");
+    expect(t.session.isLive).toBe(true);
+    expect(t.session.statusLine).toBe("В эфире · 192.168.1.40");
+    expect(t.rtc.routes).toEqual(["bluetooth"]);
+    expect(t.settings.lastCamera?.address).toBe("192.168.1.40:45455");
+    expect(t.onlineAlerts()).toBe(0);
+    expect(t.offlineAlerts()).toBe(0);
+    t.session.dispose();
+  });
+
+  it("a remote manual camera uses the STUN list, a longer opening time-out and its own texts", async () => {
+    const t = setup({ prefs: { stun_servers: "stun:192.0.2.10:3478" } });
+    const camera = CameraEndpoint.fromPrefsJson({
+      id: "cam1",
+      name: "Дача",
+      host: "203.0.113.9",
+      port: 50000,
+    });
+    await t.session.connect(camera as CameraEndpoint);
+    expect(t.session.remote).toBe(true);
+    expect(t.session.statusLine).toBe("Подключаюсь по адресу…");
+    expect(t.ws.last.options.openTimeoutMs).toBe(10_000);
+    expect(t.rtc.lastPeer.config.iceServers).toEqual([{ urls: "stun:192.0.2.10:3478" }]);
+    expect(t.ws.last.messages_()[0]).toMatchObject({ type: "hello", remote: true });
+    expect(Log.lines().some((l) => l.endsWith("(203.0.113.9:50000) удалённо, STUN: 1"))).toBe(true);
+    t.ws.last.receive(OFFER);
+    await flush();
+    t.rtc.lastPeer.setState("connected");
+    expect(t.session.statusLine).toBe("В эфире · удалённо, 203.0.113.9:50000");
+    t.session.dispose();
+  });
+
+  it("with remote access off a manual camera outside the subnet is treated as local", async () => {
+    const t = setup({ prefs: { remote_access: false } });
+    const camera = CameraEndpoint.fromPrefsJson({
+      id: "cam1",
+      name: "Дача",
+      host: "203.0.113.9",
+      port: 50000,
+    });
+    await t.session.connect(camera as CameraEndpoint);
+    expect(t.session.remote).toBe(false);
+    expect(t.rtc.lastPeer.config.iceServers).toEqual([]);
+    // Treated as local, the other network is explained instead.
+    expect(t.session.networkHint).toMatch(/^Камера в сети 203\.0\.113\.x, а этот телефон в 192\.168\.1\.x\./);
+    t.session.dispose();
+  });
+
+  it("shows the subnet mismatch as the network hint", async () => {
+    const t = setup();
+    await t.session.connect(found("192.168.0.7"));
+    expect(t.session.networkHint).toBe(
+      "Камера в сети 192.168.0.x, а этот телефон в 192.168.1.x. Это разные Wi-Fi сети — подключите оба телефона к одной.",
+    );
+    t.session.dispose();
+  });
+
+  it("with monitor_talkback off asks for no microphone and offers no talk-back", async () => {
+    const t = setup({ prefs: { monitor_talkback: false } });
+    await t.session.connect(found());
+    expect(t.rtc.micRequests).toEqual([]);
+    expect(t.session.talkAvailable).toBe(false);
+    expect(t.rtc.lastPeer.added).toEqual([]);
+    t.session.setTalking(true);
+    expect(t.session.talking).toBe(false);
+    t.session.dispose();
+  });
+
+  it("without microphone permission warns and goes on without talk-back", async () => {
+    const t = setup();
+    t.rtc.micFails = true;
+    await t.session.connect(found());
+    expect(Log.lines().some((l) => l.includes("[monitor] микрофон недоступен: Permission denied"))).toBe(
+      true,
+    );
+    expect(t.session.talkAvailable).toBe(false);
+    expect(t.ws.urls).toHaveLength(1);
+    t.session.dispose();
+  });
+});
+
+describe("MonitorSession: failures and retries", () => {
+  it.each([
+    ["the opening times out", (t: T) => t.ws.behaviours.push("timeout"), "камера не отвечает"],
+    [
+      "the connection is refused",
+      (t: T) => t.ws.behaviours.push("refuse"),
+      "не удалось подключиться: connect ECONNREFUSED",
+    ],
+  ])("%s", async (_label, arrange, reason) => {
+    const t = setup();
+    arrange(t);
+    await t.session.connect(found());
+    expect([t.session.status, t.session.statusMessage]).toEqual(["reconnecting", reason]);
+    expect(t.reconnectLines()).toHaveLength(1);
+    expect(t.rtc.lastPeer.closed).toBe(true);
+    t.session.dispose();
+  });
+
+  it.each([
+    ["the camera closes the socket", (t: T) => t.ws.last.drop(1000, ""), "камера закрыла соединение"],
+    ["a socket error", (t: T) => t.ws.last.fail(new Error("reset")), "ошибка связи: reset"],
+    ["the peer connection fails", (t: T) => t.rtc.lastPeer.setState("failed"), "соединение прервано"],
+    [
+      "the peer connection disconnects",
+      (t: T) => t.rtc.lastPeer.setState("disconnected"),
+      "соединение прервано",
+    ],
+  ])(
+    "a live link lost because %s: one line, one offline alert, leave and teardown",
+    async (_l, lose, reason) => {
+      const t = setup();
+      await goLive(t);
+      const ws = t.ws.last;
+      const peer = t.rtc.lastPeer;
+      lose(t);
+      await flush();
+      expect([t.session.status, t.session.statusMessage]).toEqual(["reconnecting", reason]);
+      expect(t.session.statusLine).toBe("Переподключение, попытка 1");
+      expect(t.reconnectLines()).toEqual([expect.stringContaining(`переподключение: ${reason}`)]);
+      expect(t.offlineAlerts()).toBe(1);
+      expect(peer.closed).toBe(true);
+      expect(ws.isOpen).toBe(false);
+      expect([t.session.audioLevel, t.session.motionLevel, t.session.shakeLevel]).toEqual([0, 0, 0]);
+      t.session.dispose();
+    },
+  );
+
+  it("a failure report while a retry is pending changes nothing", async () => {
+    const t = setup();
+    await goLive(t);
+    const peer = t.rtc.lastPeer;
+    const ws = t.ws.last;
+    peer.setState("disconnected");
+    ws.fail(new Error("reset"));
+    ws.drop();
+    peer.setState("failed");
+    await flush();
+    expect(t.reconnectLines()).toHaveLength(1);
+    expect(t.offlineAlerts()).toBe(1);
+    expect(t.session.statusMessage).toBe("соединение прервано");
+    await vi.advanceTimersByTimeAsync(1999);
+    expect(t.ws.urls).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(t.ws.urls).toHaveLength(2);
+    t.session.dispose();
+  });
+
+  it("retries after 2, 3, 4, 5, 6, 6 s, looking for the camera from the second retry on", async () => {
+    expect([1, 2, 3, 4, 5, 6, 50].map(reconnectDelayMs)).toEqual([2000, 3000, 4000, 5000, 6000, 6000, 6000]);
+    const t = setup();
+    for (let i = 0; i < 8; i++) t.ws.behaviours.push("refuse");
+    await t.session.connect(found());
+    // Attempt k starts with the /info probe when it relocates, else with the socket opening.
+    const starts: number[] = [];
+    const relocating: boolean[] = [];
+    for (let k = 1; k <= 6; k++) {
+      const wsBefore = t.ws.times.length;
+      const httpBefore = t.http.requests.length;
+      while (t.ws.times.length === wsBefore && t.http.requests.length === httpBefore) {
+        await vi.advanceTimersByTimeAsync(100);
+      }
+      const probe = t.http.requests[httpBefore];
+      relocating.push(probe !== undefined);
+      starts.push(probe ? probe.at : t.ws.times[wsBefore]);
+      if (probe) {
+        expect(probe).toMatchObject({ url: "http://192.168.1.40:45455/info", timeoutMs: 1500 });
+        expect(t.session.status).toBe("searching");
+        expect(t.session.statusLine).toBe("Ищу камеру в сети…");
+        expect(t.session.statusMessage).toBe("Ищу камеру «Детская» в сети");
+      }
+      while (t.ws.times.length === wsBefore) await vi.advanceTimersByTimeAsync(100);
+      // The failure of attempt k-1 was its socket opening (refused at once).
+      const failedAt = t.ws.times[wsBefore - 1];
+      expect(Math.round(starts[k - 1] - failedAt)).toBe(reconnectDelayMs(k));
+    }
+    expect(relocating).toEqual([false, true, true, true, true, true]);
+    // Each search broadcasts four passes of queries from an ephemeral socket.
+    const searches = t.udp.sockets.filter((s) => s.options.port === 0);
+    expect(searches).toHaveLength(5);
+    expect(searches.every((s) => s.closed && s.options.broadcast)).toBe(true);
+    expect(searches[0].sent.map((d) => [d.address, d.port, d.json?.type])).toEqual(
+      Array(4).fill(["192.168.1.255", 45454, "query"]),
+    );
+    expect(t.reconnectLines()).toHaveLength(7);
+    expect(t.offlineAlerts()).toBe(1);
+    expect(t.session.attempt).toBe(7);
+    t.session.dispose();
+  });
+
+  it("comes back without a tap: connected, attempt 0, one online alert", async () => {
+    const t = setup();
+    await goLive(t);
+    t.ws.last.drop();
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(t.ws.urls).toHaveLength(2);
+    t.ws.last.receive(OFFER);
+    await flush();
+    t.rtc.lastPeer.setState("connected");
+    t.rtc.lastPeer.setState("connected");
+    expect([t.session.status, t.session.attempt]).toEqual(["connected", 0]);
+    expect(t.offlineAlerts()).toBe(1);
+    expect(t.onlineAlerts()).toBe(1);
+    t.session.dispose();
+  });
+
+  it("keeps the microphone across retries and gives it up on disconnect", async () => {
+    const t = setup();
+    await goLive(t);
+    t.ws.last.drop();
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(t.rtc.mics).toHaveLength(1);
+    const [mic] = t.rtc.mics;
+    expect(t.rtc.peers[1].added.map((a) => a.track)).toEqual([mic.tracks[0]]);
+    expect(mic.tracks[0].stopped).toBe(false);
+    await t.session.disconnect();
+    expect(mic.tracks[0].stopped).toBe(true);
+    t.session.dispose();
+  });
+
+  it("finds a camera that moved by the discovery query and remembers it once connected", async () => {
+    const t = setup();
+    await goLive(t);
+    // The camera restarted on another port: the old address refuses, the query finds the new one.
+    t.ws.behaviours.push("refuse");
+    const udpBind = t.udp.bind.bind(t.udp);
+    t.udp.bind = async (o) => {
+      const s = (await udpBind(o)) as FakeUdpSocket;
+      s.onSend = () => {
+        setTimeout(() => s.deliver(cameraDoc("other", "Чужая", 45460), "192.168.1.41"), 10);
+        setTimeout(() => s.deliver(cameraDoc("cam1", "Детская", 45999), "192.168.1.40"), 20);
+      };
+      return s;
+    };
+    t.ws.last.drop();
+    await vi.advanceTimersByTimeAsync(2000 + 3000 + 1000);
+    expect(t.ws.urls.at(-1)).toBe("ws://192.168.1.40:45999/ws");
+    expect(Log.lines().some((l) => l.endsWith("[monitor] камера найдена по адресу 192.168.1.40:45999"))).toBe(
+      true,
+    );
+    t.ws.last.receive(OFFER);
+    await flush();
+    t.rtc.lastPeer.setState("connected");
+    await flush();
+    expect(t.settings.lastCamera?.address).toBe("192.168.1.40:45999");
+    expect(t.session.camera?.address).toBe("192.168.1.40:45999");
+    t.session.dispose();
+  });
+
+  it("a camera with an empty stored id is taken from whatever answers at its old address", async () => {
+    const t = setup();
+    const stored = CameraEndpoint.fromPrefsJson({
+      id: "",
+      name: "Детская",
+      host: "192.168.1.40",
+      port: 45455,
+    });
+    for (let i = 0; i < 2; i++) t.ws.behaviours.push("refuse");
+    t.http.camera("192.168.1.40", 45455, cameraDoc("newid", "Детская", 45455));
+    await t.session.connect(stored as CameraEndpoint);
+    await vi.advanceTimersByTimeAsync(2000 + 3000 + 100);
+    expect(t.session.camera?.id).toBe("newid");
+    expect(t.session.camera?.manual).toBe(true);
+    expect(t.udp.sockets.filter((s) => s.options.port === 0)).toHaveLength(0);
+    t.session.dispose();
+  });
+
+  it("a remote manual camera is never searched for by UDP; its /info probe waits 5 s", async () => {
+    const t = setup();
+    const camera = CameraEndpoint.fromPrefsJson({
+      id: "cam1",
+      name: "Дача",
+      host: "203.0.113.9",
+      port: 50000,
+    });
+    for (let i = 0; i < 3; i++) t.ws.behaviours.push("refuse");
+    await t.session.connect(camera as CameraEndpoint);
+    await vi.advanceTimersByTimeAsync(2000 + 3000 + 100);
+    expect(t.http.requests.map((r) => r.timeoutMs)).toEqual([5000]);
+    expect(t.session.statusMessage).not.toBeNull();
+    expect(t.udp.sockets).toHaveLength(0);
+    t.session.dispose();
+  });
+
+  it("no address: offline with its reason and a retry; a remote manual camera goes ahead instead", async () => {
+    const t = setup({ ifaces: [] });
+    await t.session.connect(found());
+    expect([t.session.status, t.session.statusMessage, t.session.statusLine]).toEqual([
+      "offline",
+      "Телефон не в сети — проверьте Wi-Fi",
+      "Нет сети",
+    ]);
+    expect(t.session.networkHint).toBeNull();
+    expect(t.ws.urls).toEqual([]);
+    t.host.interfaces = [WIFI];
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(t.ws.urls).toHaveLength(1);
+    t.session.dispose();
+
+    const r = setup({ ifaces: [] });
+    const manual = CameraEndpoint.fromPrefsJson({ id: "cam1", name: "Дача", host: "10.8.0.5", port: 45455 });
+    await r.session.connect(manual as CameraEndpoint);
+    expect([r.session.status, r.session.remote, r.ws.urls.length]).toEqual(["connecting", true, 1]);
+    r.session.dispose();
+  });
+
+  it("busy: no retry, inactive; connect starts over", async () => {
+    const t = setup();
+    await t.session.connect(found());
+    t.ws.last.receive({ type: "busy" });
+    expect([t.session.status, t.session.statusMessage, t.session.statusLine]).toEqual([
+      "busy",
+      "К этой камере уже подключено максимум мониторов",
+      "Камера занята",
+    ]);
+    t.ws.last.drop();
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(t.ws.urls).toHaveLength(1);
+    expect(t.session.status).toBe("busy");
+    expect(t.reconnectLines()).toHaveLength(0);
+    await t.session.connect(found());
+    expect(t.session.status).toBe("connecting");
+    expect(t.ws.urls).toHaveLength(2);
+    t.session.dispose();
+  });
+
+  it("a connect while a retry is pending does not leave the old retry running", async () => {
+    const t = setup();
+    t.ws.behaviours.push("refuse");
+    await t.session.connect(found());
+    expect(t.session.retryPending).toBe(true);
+    await t.session.connect(found());
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(t.ws.urls).toHaveLength(2);
+    t.session.dispose();
+  });
+});
+
+describe("MonitorSession: leaving", () => {
+  it("disconnect says leave, closes socket and peer, and gives back the keep-alive and the screen", async () => {
+    const t = setup();
+    const { peer } = await goLive(t);
+    const ws = t.ws.last;
+    await t.session.setScreenDimmed(true);
+    await t.session.disconnect();
+    expect(ws.types().at(-1)).toBe("leave");
+    expect(ws.isOpen).toBe(false);
+    expect(peer.closed).toBe(true);
+    expect([t.session.status, t.session.statusLine, t.session.screenDimmed, t.session.active]).toEqual([
+      "idle",
+      "Отключено",
+      false,
+      false,
+    ]);
+    const power = t.host.calls.filter((c) => c.channel === "mirovale/power").map((c) => [c.method, c.args]);
+    expect(power.slice(-3)).toEqual([
+      ["setBrightness", { value: -1 }],
+      ["setKeepScreenOn", { on: false }],
+      ["stopKeepAlive", undefined],
+    ]);
+    expect(t.rtc.deviceChangeHandler).toBeNull();
+    expect(t.rtc.renderers[0].srcObject).toBeNull();
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(t.ws.urls).toHaveLength(1);
+    t.session.dispose();
+  });
+
+  it("a socket that opens after disconnect is closed at once and greeted with nothing", async () => {
+    const t = setup();
+    t.ws.behaviours.push("hang");
+    const connecting = t.session.connect(found());
+    await flush();
+    await t.session.disconnect();
+    t.ws.release();
+    await connecting;
+    const ws = t.ws.opened[0];
+    expect(ws.isOpen).toBe(false);
+    expect(ws.sent).toEqual([]);
+    expect(t.session.status).toBe("idle");
+    t.session.dispose();
+  });
+
+  it("dispose stops retries, the renderer and the keep-alive", async () => {
+    const t = setup();
+    await goLive(t);
+    t.ws.last.drop();
+    t.session.dispose();
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(t.ws.urls).toHaveLength(1);
+    expect(t.rtc.renderers[0].disposed).toBe(true);
+    expect(t.host.methods("mirovale/power")).toContain("stopKeepAlive");
+  });
+});
+
+describe("MonitorSession: media and levels", () => {
+  it("feeds the largest audio level and the video byte counter to the meters every 400 ms", async () => {
+    const t = setup();
+    const { peer } = await goLive(t);
+    peer.stats = [
+      { type: "media-source", kind: "audio", audioLevel: 0.04 },
+      { type: "inbound-rtp", kind: "audio", audioLevel: 0.25 },
+      { type: "inbound-rtp", mediaType: "video", bytesReceived: 1000.7 },
+    ];
+    await vi.advanceTimersByTimeAsync(400);
+    expect(t.session.audioLevel).toBeCloseTo(Math.sqrt(0.25) * 1.35, 6);
+    peer.stats = [{ type: "inbound-rtp", kind: "audio", audioLevel: 0 }];
+    await vi.advanceTimersByTimeAsync(400);
+    expect(t.session.audioLevel).toBeCloseTo(0.7 * 0.675, 6);
+    peer.failStats = true;
+    await vi.advanceTimersByTimeAsync(400);
+    expect(t.session.audioLevel).toBeCloseTo(0.7 * 0.675, 6);
+    t.session.dispose();
+  });
+
+  it("raises a sound alert after three loud polls, also with the sound switched off (volume 0)", async () => {
+    const t = setup();
+    const { peer, stream } = await goLive(t);
+    const audio = stream.getAudioTracks()[0];
+    expect(t.rtc.volumes.get(audio)).toBe(1);
+    t.session.setSoundEnabled(false);
+    expect(t.rtc.volumes.get(audio)).toBe(0);
+    peer.stats = [{ type: "inbound-rtp", kind: "audio", audioLevel: 0.5 }];
+    await vi.advanceTimersByTimeAsync(800);
+    expect(t.session.alerts.filter((a) => a.kind === "sound")).toHaveLength(0);
+    expect(t.session.audioLevel).toBeGreaterThan(0.9);
+    await vi.advanceTimersByTimeAsync(400);
+    expect(t.session.alerts.filter((a) => a.kind === "sound")).toHaveLength(1);
+    expect(t.session.lastAlert?.cameraName).toBe("Детская");
+    expect(t.rtc.volumes.get(audio)).toBe(0);
+    t.session.setSoundEnabled(true);
+    expect(t.rtc.volumes.get(audio)).toBe(1);
+    t.session.dispose();
+  });
+
+  it("ducks the nursery to 0.15 while a phrase plays, unless ducking is off or the sound is off", async () => {
+    const t = setup();
+    const { stream } = await goLive(t);
+    const audio = stream.getAudioTracks()[0];
+    await t.session.testVoice();
+    await flush();
+    expect(t.session.voiceSpeaking).toBe(true);
+    expect(t.rtc.volumes.get(audio)).toBe(0.15);
+    t.session.setSoundEnabled(false);
+    expect(t.rtc.volumes.get(audio)).toBe(0);
+    t.session.setSoundEnabled(true);
+    expect(t.rtc.volumes.get(audio)).toBe(0.15);
+    t.tts.finish();
+    await flush();
+    expect(t.session.voiceSpeaking).toBe(false);
+    expect(t.rtc.volumes.get(audio)).toBe(1);
+    await t.settings.setVoiceDuck(false);
+    await t.session.testVoice();
+    await flush();
+    expect(t.session.voiceSpeaking).toBe(true);
+    expect(t.rtc.volumes.get(audio)).toBe(1);
+    t.session.dispose();
+  });
+
+  it("level messages feed the shake level: 0.5 then 0.1 gives 0.3, clamped, dropped 2 s after the last", async () => {
+    const t = setup();
+    await goLive(t);
+    const ws = t.ws.last;
+    expect(t.session.shakeAvailable).toBe(false);
+    ws.receive({ type: "level", shake: 0.5 });
+    expect(t.session.shakeLevel).toBe(0.5);
+    ws.receive({ type: "level", shake: 0.1 });
+    expect(t.session.shakeLevel).toBeCloseTo(0.3, 10);
+    ws.receive({ type: "level", shake: "high" });
+    ws.receive({ type: "level" });
+    expect(t.session.shakeLevel).toBeCloseTo(0.3, 10);
+    ws.receive({ type: "level", shake: 7 });
+    expect(t.session.shakeLevel).toBe(1);
+    expect(t.session.alerts.filter((a) => a.kind === "shake")).toHaveLength(1);
+    expect(t.session.shakeAvailable).toBe(true);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(t.session.shakeLevel).toBe(1);
+    await vi.advanceTimersByTimeAsync(400);
+    expect(t.session.shakeLevel).toBe(0);
+    expect(t.session.shakeAvailable).toBe(true);
+    await vi.advanceTimersByTimeAsync(2600);
+    expect(t.session.shakeAvailable).toBe(false);
+    ws.receive({ type: "level", shake: -3 });
+    expect(t.session.shakeLevel).toBe(0);
+    t.session.dispose();
+  });
+
+  it("talk-back enables the microphone track without a new peer and tells the camera", async () => {
+    const t = setup();
+    await goLive(t);
+    const mic = t.rtc.mics[0].tracks[0];
+    t.session.setTalking(true);
+    expect([t.session.talking, mic.enabled]).toEqual([true, true]);
+    expect(t.ws.last.messages_().at(-1)).toEqual({ type: "talk", on: true });
+    t.session.setTalking(false);
+    expect([t.session.talking, mic.enabled]).toEqual([false, false]);
+    expect(t.rtc.peers).toHaveLength(1);
+    t.session.dispose();
+  });
+
+  it("video off disables the received video tracks and keeps motion alerts quiet", async () => {
+    const t = setup({ prefs: { alert_motion_on: true } });
+    const { peer, stream } = await goLive(t);
+    t.session.setVideoEnabled(false);
+    expect(stream.getVideoTracks()[0].enabled).toBe(false);
+    let bytes = 0;
+    for (let i = 0; i < 30; i++) {
+      bytes += i < 12 ? 1000 : 100_000;
+      peer.stats = [{ type: "inbound-rtp", kind: "video", bytesReceived: bytes }];
+      await vi.advanceTimersByTimeAsync(400);
+    }
+    expect(t.session.motionLevel).toBeGreaterThan(0.5);
+    expect(t.session.alerts.filter((a) => a.kind === "motion")).toHaveLength(0);
+    t.session.dispose();
+  });
+
+  it("binds the camera's stream to the renderer; a track event without streams changes nothing", async () => {
+    const t = setup();
+    const { peer, stream } = await goLive(t);
+    const renderer = t.rtc.renderers[0];
+    expect(renderer.initialized).toBe(1);
+    expect(renderer.srcObject).toBe(stream);
+    peer.track(null);
+    expect(renderer.srcObject).toBe(stream);
+    t.session.dispose();
+  });
+
+  it("dims once for two requests and gives the brightness back", async () => {
+    const t = setup();
+    await t.session.setScreenDimmed(true);
+    await t.session.setScreenDimmed(true);
+    await t.session.setScreenDimmed(false);
+    const calls = t.host.calls.filter((c) => c.method === "setBrightness").map((c) => c.args);
+    expect(calls).toEqual([{ value: 0 }, { value: -1 }]);
+    t.session.dispose();
+  });
+
+  it("setPreferBluetooth while not connected only stores the setting", async () => {
+    const t = setup();
+    await t.session.setPreferBluetooth(false);
+    expect(t.settings.preferBluetooth).toBe(false);
+    expect(t.rtc.routes).toEqual([]);
+    await goLive(t);
+    expect(t.rtc.routes).toEqual(["speaker"]);
+    await t.session.setPreferBluetooth(true);
+    expect(t.rtc.routes).toEqual(["speaker", "bluetooth"]);
+    t.session.dispose();
+  });
+
+  it("answers as an alert host", async () => {
+    const t = setup();
+    expect([t.session.tracksConnection, t.session.voiceHint, t.session.lastAlert]).toEqual([
+      true,
+      null,
+      null,
+    ]);
+    expect(t.session.shakeMissingHint).toBe(
+      "Камера не передаёт показания датчика. Включите «Датчик движения» на телефоне-камере (значок «i» на экране камеры) или обновите там приложение.",
+    );
+    await goLive(t);
+    t.ws.last.drop();
+    expect(t.session.alerts.map((a) => a.kind)).toEqual(["offline"]);
+    let notified = 0;
+    t.session.addListener(() => notified++);
+    t.session.setAlertsMuted(true);
+    expect([t.session.alertsMuted, notified > 0]).toEqual([true, true]);
+    t.session.clearAlerts();
+    expect(t.session.alerts).toEqual([]);
+    t.session.dispose();
+  });
+});
