@@ -48,12 +48,27 @@ export class FakePeer {
   failCandidate = false;
   onicecandidate: ((e: { candidate: RTCIceCandidateInit | null }) => void) | null = null;
   onconnectionstatechange: (() => void) | null = null;
-  ontrack: ((e: { track: { kind: string } }) => void) | null = null;
+  ontrack: ((e: { track: { kind: string; enabled?: boolean } }) => void) | null = null;
 
   constructor(readonly config: Record<string, unknown>) {}
 
+  readonly transceivers: { track: FakeTrack; init: Record<string, unknown> }[] = [];
+  /** The reports `getStats` gives. */
+  stats: Record<string, unknown>[] = [];
+  failStats = false;
+
   addTrack(track: FakeTrack, stream: FakeStream): void {
     this.added.push({ track, streamId: stream.id });
+  }
+  addTransceiver(track: FakeTrack, init: Record<string, unknown>): void {
+    this.transceivers.push({ track, init });
+  }
+  async createAnswer(): Promise<RTCSessionDescriptionInit> {
+    return { type: "answer", sdp: "v=0 fake-answer" };
+  }
+  async getStats(): Promise<Map<string, Record<string, unknown>>> {
+    if (this.failStats) throw new Error("stats broken");
+    return new Map(this.stats.map((r, i) => [String(r.id ?? i), r]));
   }
   async createOffer(options?: unknown): Promise<RTCSessionDescriptionInit> {
     this.offerOptions.push(options);
@@ -84,8 +99,10 @@ export class FakePeer {
   gather(candidate: RTCIceCandidateInit | null): void {
     this.onicecandidate?.({ candidate });
   }
-  incomingTrack(kind: "audio" | "video"): void {
-    this.ontrack?.({ track: { kind } });
+  incomingTrack(kind: "audio" | "video"): { kind: string; enabled: boolean } {
+    const track = { kind, enabled: true };
+    this.ontrack?.({ track });
+    return track;
   }
 }
 

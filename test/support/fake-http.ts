@@ -1,0 +1,122 @@
+import type { HttpRequest, HttpServer, HttpServerPort, WebSocketConn } from "../../src/platform/ports";
+import { FakeWs } from "./fake-ws";
+
+export interface FakeResponse {
+  status: number;
+  headers: Record<string, string>;
+  body: string;
+}
+
+/** One server the fake port handed out; tests play requests into it. */
+export class FakeHttpServer implements HttpServer {
+  closed = false;
+  private requestHandlers = new Set<(r: HttpRequest) => void>();
+  private errorHandlers = new Set<(e: Error) => void>();
+  private closeHandlers = new Set<() => void>();
+  constructor(
+    readonly port: number,
+    private readonly events: string[],
+  ) {}
+  onRequest(h: (r: HttpRequest) => void): () => void {
+    this.requestHandlers.add(h);
+    return () => this.requestHandlers.delete(h);
+  }
+  onError(h: (e: Error) => void): () => void {
+    this.errorHandlers.add(h);
+    return () => this.errorHandlers.delete(h);
+  }
+  onClose(h: () => void): () => void {
+    this.closeHandlers.add(h);
+    return () => this.closeHandlers.delete(h);
+  }
+  async close(): Promise<void> {
+    this.events.push("server-close");
+    this.systemClose();
+  }
+  /** The system takes the server away. */
+  systemClose(): void {
+    if (this.closed) return;
+    this.closed = true;
+    for (const h of [...this.closeHandlers]) h();
+  }
+  fail(error: Error): void {
+    for (const h of [...this.errorHandlers]) h(error);
+  }
+
+  /** A plain request; resolves with its answer. */
+  async get(path: string): Promise<FakeResponse> {
+    return new Promise((resolve) => {
+      const request: HttpRequest = {
+        method: "GET",
+        path,
+        headers: {},
+        remoteAddress: "127.0.0.1",
+        isUpgrade: false,
+        respond: (status, headers, body) =>
+          resolve({
+            status,
+            headers,
+            body: typeof body === "string" ? body : new TextDecoder().decode(body),
+          }),
+        upgrade: () => Promise.reject(new Error("not an upgrade request")),
+      };
+      for (const h of this.requestHandlers) h(request);
+    });
+  }
+
+  /** An upgrade of /ws from an address; resolves with the server side of the socket. */
+  async connect(remoteAddress: string | null = "127.0.0.1"): Promise<FakeWs> {
+    const ws = new FakeWs();
+    const origClose = ws.close.bind(ws);
+    ws.close = async () => {
+      this.events.push("ws-close");
+      await origClose();
+    };
+    let upgraded: (() => void) | null = null;
+    const done = new Promise<void>((r) => {
+      upgraded = r;
+    });
+    const request: HttpRequest = {
+      method: "GET",
+      path: "/ws",
+      headers: { upgrade: "websocket" },
+      remoteAddress,
+      isUpgrade: true,
+      respond: () => {},
+      upgrade: async (): Promise<WebSocketConn> => {
+        queueMicrotask(() => upgraded?.());
+        return ws;
+      },
+    };
+    for (const h of this.requestHandlers) h(request);
+    await done;
+    await Promise.resolve();
+    return ws;
+  }
+}
+
+/** An HTTP port whose `listen` hands out fake servers, or fails like a busy port. */
+export class FakeHttpPort implements HttpServerPort {
+  readonly servers: FakeHttpServer[] = [];
+  readonly listens: { host: string; port: number }[] = [];
+  busy = false;
+  constructor(readonly events: string[] = []) {}
+  async listen(options: { host: string; port: number }): Promise<HttpServer> {
+    this.listens.push(options);
+    if (this.busy) {
+      const error = new Error(
+        `listen EADDRINUSE: address already in use 0.0.0.0:${options.port}`,
+      ) as Error & {
+        code: string;
+      };
+      error.code = "EADDRINUSE";
+      throw error;
+    }
+    const server = new FakeHttpServer(options.port, this.events);
+    this.servers.push(server);
+    return server;
+  }
+  get last(): FakeHttpServer {
+    return this.servers[this.servers.length - 1];
+  }
+}
