@@ -1,0 +1,143 @@
+import { describe, expect, it } from "vitest";
+import { AlertEvent } from "../../../src/alerts/alert-models";
+import { AlertService } from "../../../src/alerts/alert-service";
+import { installPlatform } from "../../../src/platform";
+import {
+  type BrowserNotificationData,
+  createBrowserNotifications,
+  type NotificationApi,
+} from "../../../src/platform/browser/notifications";
+import { fakePlatform } from "../../support/fake-platform";
+
+interface Made {
+  title: string;
+  options: NotificationOptions;
+  closed: boolean;
+  onclick: (() => void) | null;
+}
+
+function fakeNotificationApi(initial: NotificationPermission, answer: NotificationPermission = "granted") {
+  const made: Made[] = [];
+  let asked = 0;
+  class FakeNotification {
+    static permission: NotificationPermission = initial;
+    static async requestPermission() {
+      asked++;
+      FakeNotification.permission = answer;
+      return answer;
+    }
+    readonly record: Made;
+    constructor(title: string, options: NotificationOptions = {}) {
+      this.record = { title, options, closed: false, onclick: null };
+      made.push(this.record);
+    }
+    set onclick(h: (() => void) | null) {
+      this.record.onclick = h;
+    }
+    close() {
+      this.record.closed = true;
+    }
+  }
+  return { api: FakeNotification as unknown as NotificationApi, made, asked: () => asked };
+}
+
+describe("browser notifications", () => {
+  it.each([
+    ["default", "granted", true, 1],
+    ["default", "denied", false, 1],
+    ["granted", "granted", true, 0],
+    ["denied", "granted", false, 0],
+  ] as [NotificationPermission, NotificationPermission, boolean, number][])(
+    "permission %s, answer %s → %s, asked %s times",
+    async (initial, answer, result, asked) => {
+      const f = fakeNotificationApi(initial, answer);
+      const port = createBrowserNotifications({ Notification: f.api });
+      expect(await port.requestPermission()).toBe(result);
+      expect(f.asked()).toBe(asked);
+    },
+  );
+
+  it("asks for the permission while AlertService gets ready, and shows through the Notification API", async () => {
+    const f = fakeNotificationApi("default");
+    let focused = 0;
+    const port = createBrowserNotifications({ Notification: f.api, focus: () => focused++ });
+    installPlatform(fakePlatform({ notifications: port }));
+    AlertService._resetForTests();
+    await AlertService.show(
+      new AlertEvent("sound", new Date(2026, 0, 1, 14, 3, 7), "Спальня", 0.426),
+      false,
+      false,
+    );
+    await AlertService.show(
+      new AlertEvent("offline", new Date(2026, 0, 1, 14, 3, 8), "Спальня", 0),
+      false,
+      false,
+    );
+    expect(f.asked()).toBe(1);
+    expect([...port.channels.keys()]).toEqual(["mirovale_alerts", "mirovale_status", "mirovale_watch"]);
+    expect(
+      f.made.map((m) => [m.title, m.options.body, m.options.silent, m.options.requireInteraction]),
+    ).toEqual([
+      ["Слышен звук · Спальня", "Громкость 43% в 14:03:07", false, false],
+      ["Связь с камерой потеряна · Спальня", "Камера перестала отвечать в 14:03:08", true, false],
+    ]);
+    const [a, b] = f.made.map((m) => m.options);
+    expect(a.tag).not.toBe(b.tag);
+    expect(a.data as BrowserNotificationData).toMatchObject({
+      channelId: "mirovale_alerts",
+      channelName: "Тревоги Мировале",
+      importance: "high",
+    });
+    expect(b.data as BrowserNotificationData).toMatchObject({
+      channelId: "mirovale_status",
+      channelName: "Состояние связи",
+      importance: "default",
+    });
+    expect((b.data as BrowserNotificationData).id).toBe((a.data as BrowserNotificationData).id + 1);
+    // An Android resource name is not an address the browser could load.
+    expect(a.icon).toBeUndefined();
+    f.made[0].onclick?.();
+    expect([focused, f.made[0].closed]).toEqual([1, true]);
+  });
+
+  it("shows through the service worker where the constructor is refused", async () => {
+    const shown: [string, NotificationOptions | undefined][] = [];
+    class Refusing {
+      static permission: NotificationPermission = "granted";
+      static requestPermission = async () => "granted" as NotificationPermission;
+      constructor() {
+        throw new TypeError("Illegal constructor");
+      }
+    }
+    const port = createBrowserNotifications({
+      Notification: Refusing as unknown as NotificationApi,
+      serviceWorkerRegistration: async () =>
+        ({
+          showNotification: async (title: string, options?: NotificationOptions) => {
+            shown.push([title, options]);
+          },
+        }) as unknown as ServiceWorkerRegistration,
+    });
+    await port.show({
+      id: 7,
+      title: "t",
+      body: "b",
+      payload: "",
+      details: {
+        playSound: false,
+        channelId: "mirovale_watch",
+        channelName: "n",
+        importance: "high",
+      } as never,
+    });
+    expect(shown.map(([t, o]) => [t, o?.tag, o?.silent])).toEqual([["t", "mirovale-7", true]]);
+  });
+
+  it("without the Notification API: permission false, show rejects (AlertService logs it)", async () => {
+    const port = createBrowserNotifications({});
+    expect(await port.requestPermission()).toBe(false);
+    await expect(
+      port.show({ id: 1, title: "t", body: "b", payload: "", details: { playSound: true } as never }),
+    ).rejects.toThrow(/not available/);
+  });
+});
