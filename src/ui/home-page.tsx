@@ -26,7 +26,7 @@ import { Paths } from "../app/paths";
 import { useSettings } from "../app/settings-scope";
 import type { Role } from "../core/app-settings";
 import { Log } from "../core/log";
-import { ACCENT_CAMERA, ACCENT_MONITOR, ACCENT_WATCH, cssColor } from "./theme";
+import { ACCENT_CAMERA, ACCENT_MONITOR, ACCENT_WATCH, cssColor, lightTone } from "./theme";
 import "./home-page.css";
 
 export const HOME_HEADING = "Выберите роль\nдля этого телефона";
@@ -65,7 +65,7 @@ function RoleCard({ kind, icon, accent, title, description, badge, onOpen }: Rol
           <div className="role-card__description">{description}</div>
           <span
             className="role-card__badge"
-            style={{ background: cssColor(accent, 0.16), color: cssColor(accent) }}
+            style={{ background: cssColor(accent, 0.16), color: lightTone(accent) }}
           >
             {badge}
           </span>

@@ -67,6 +67,11 @@ function harmonizedTones(color: number, seed: number): { base: number; contrast:
   return { base: palette.tone(80), contrast: palette.tone(20) };
 }
 
+/** The accent at the tone the dark scheme uses for text on dark surfaces (legible small type). */
+export function lightTone(argb: number): string {
+  return hexColor(TonalPalette.fromInt(argb).tone(80));
+}
+
 /** The Material 3 dark scheme of the seed. */
 export function darkScheme(seed = SEED_COLOR): Scheme {
   return Scheme.dark(seed);

@@ -1,0 +1,87 @@
+import { accessSync, constants, existsSync } from "node:fs";
+import { delimiter, join } from "node:path";
+import { type Browser, type BrowserContext, chromium, type LaunchOptions, type Page } from "playwright-core";
+
+/** Debian's binary; launching it directly avoids a stray stderr line of the /usr/bin wrapper. */
+const DEBIAN_CHROMIUM = "/usr/lib/chromium/chromium";
+
+/** Flags of every test browser: fake camera and microphone, WebRTC over loopback, no background traffic. */
+export const BROWSER_ARGS = [
+  "--use-fake-device-for-media-stream",
+  "--use-fake-ui-for-media-stream",
+  "--allow-loopback-in-peer-connection",
+  "--disable-background-networking",
+  "--disable-component-update",
+  "--disable-sync",
+  "--no-first-run",
+  "--disable-quic",
+];
+
+function onPath(name: string): string | null {
+  if (name.includes("/")) return null;
+  for (const dir of (process.env.PATH ?? "").split(delimiter)) {
+    if (dir === "") continue;
+    const candidate = join(dir, name);
+    try {
+      accessSync(candidate, constants.X_OK);
+      return candidate;
+    } catch {
+      // Not here; look further.
+    }
+  }
+  return null;
+}
+
+/** The Chromium to drive: MIROVALE_CHROMIUM, else Debian's binary, else `chromium` on PATH; null when none. */
+export function findChromium(): string | null {
+  const configured = process.env.MIROVALE_CHROMIUM;
+  if (configured) return existsSync(configured) ? configured : onPath(configured);
+  if (existsSync(DEBIAN_CHROMIUM)) return DEBIAN_CHROMIUM;
+  return onPath("chromium") ?? onPath("chromium-browser");
+}
+
+/** Why browser suites cannot run here, or null when they can. */
+export function browserMissingReason(): string | null {
+  return findChromium() === null
+    ? "no Chromium found (install Debian's chromium or set MIROVALE_CHROMIUM): browser tests skipped"
+    : null;
+}
+
+/**
+ * Launches headless Chromium with the test flags. Without a browser: null (and a clear message), so
+ * the suite can skip — except under CI=true, where a missing browser is a failure.
+ */
+export async function launchBrowser(
+  options: { args?: string[] } & LaunchOptions = {},
+): Promise<Browser | null> {
+  const executablePath = findChromium();
+  if (!executablePath) {
+    const why = browserMissingReason() as string;
+    if (process.env.CI === "true") throw new Error(why);
+    console.warn(why);
+    return null;
+  }
+  const { args = [], ...rest } = options;
+  return chromium.launch({ headless: true, ...rest, executablePath, args: [...BROWSER_ARGS, ...args] });
+}
+
+/**
+ * True when a browser suite should be skipped; prints why. Under CI=true it never skips (the launch
+ * then fails loudly instead).
+ */
+export function skipBrowserSuite(): boolean {
+  const why = browserMissingReason();
+  if (why === null || process.env.CI === "true") return false;
+  console.warn(why);
+  return true;
+}
+
+/** A fresh context and page at a phone-like size unless told otherwise. */
+export async function newPage(
+  browser: Browser,
+  viewport: { width: number; height: number } = { width: 360, height: 740 },
+): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext({ viewport });
+  const page = await context.newPage();
+  return { context, page };
+}
