@@ -1,0 +1,135 @@
+// Discovery against a real advertiser on loopback: real sockets on the fixed ports 45454/45456.
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { Log } from "../../src/core/log";
+import { WifiLock } from "../../src/core/wifi-lock";
+import { CameraAdvertiser } from "../../src/discovery/camera-advertiser";
+import { MonitorDiscovery } from "../../src/discovery/monitor-discovery";
+import { installPlatform, platform } from "../../src/platform";
+import { createNodePlatform } from "../../src/platform/node";
+import type { UdpSocket } from "../../src/platform/ports";
+import { bytes, cameraDoc } from "../support/fake-net";
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+async function waitFor(check: () => boolean, timeoutMs: number): Promise<number> {
+  const started = Date.now();
+  while (!check()) {
+    if (Date.now() - started > timeoutMs) throw new Error(`not within ${timeoutMs} ms`);
+    await sleep(10);
+  }
+  return Date.now() - started;
+}
+
+let advertiser: CameraAdvertiser;
+let discovery: MonitorDiscovery;
+let sender: UdpSocket | null = null;
+const held: UdpSocket[] = [];
+
+beforeEach(() => {
+  installPlatform(createNodePlatform({ interfaces: ["lo"] }));
+  Log.clear();
+  WifiLock._resetForTests();
+  advertiser = new CameraAdvertiser();
+  discovery = new MonitorDiscovery();
+});
+
+afterEach(async () => {
+  discovery.dispose();
+  await advertiser.stop();
+  sender?.close();
+  sender = null;
+  for (const s of held.splice(0)) s.close();
+});
+
+async function sendToMonitor(data: Uint8Array): Promise<void> {
+  sender ??= await platform().udp.bind({ port: 0, reuseAddress: false, broadcast: false });
+  await sender.send(data, "127.0.0.1", 45456);
+}
+
+describe("MonitorDiscovery on loopback", () => {
+  it("lists a real camera within a second, under 127.0.0.1, and drops it at once on its goodbye", async () => {
+    await discovery.start([]);
+    await advertiser.start("cam-loop-1", "Детская", 45999);
+    const listedMs = await waitFor(() => discovery.cameras.length === 1, 1000);
+    const [c] = discovery.cameras;
+    expect([c.address, c.id, c.name, c.version, c.isOnline]).toEqual([
+      "127.0.0.1:45999",
+      "cam-loop-1",
+      "Детская",
+      1,
+      true,
+    ]);
+    expect(listedMs).toBeLessThan(1000);
+    await advertiser.stop();
+    await waitFor(() => discovery.cameras.length === 0, 500);
+  });
+
+  it("hears a camera that was already running through the reply to its first query", async () => {
+    await advertiser.start("cam-loop-2", "Кухня", 45998);
+    // The advertiser's own first announcement went out before the monitor listened.
+    await sleep(100);
+    await discovery.start([]);
+    await waitFor(() => discovery.cameras.length === 1, 1000);
+    expect(discovery.cameras[0].address).toBe("127.0.0.1:45998");
+  });
+
+  it("never lists version 2 or a missing version", async () => {
+    await discovery.start([]);
+    await sendToMonitor(bytes(cameraDoc("v2cam", "Новая", 45455, { v: 2 })));
+    await sendToMonitor(bytes({ magic: "ziduvar", type: "camera", id: "nov", name: "Старая", port: 45455 }));
+    await sleep(300);
+    expect(discovery.cameras).toEqual([]);
+  });
+
+  it("with 45456 taken logs it, and binds the port at a later refresh once it is free", async () => {
+    const squatter = await platform().udp.bind({ port: 45456, reuseAddress: false, broadcast: false });
+    held.push(squatter);
+    await discovery.start([]);
+    expect(Log.lines().some((l) => l.includes("[discovery] не смог занять UDP-порт: "))).toBe(true);
+    await advertiser.start("cam-loop-3", "Детская", 45997);
+    await sleep(500);
+    expect(discovery.cameras).toEqual([]);
+    squatter.close();
+    // The next 3-second tick binds, queries, and the reply lists the camera.
+    await waitFor(() => discovery.cameras.length === 1, 4500);
+    expect(Log.lines().filter((l) => l.endsWith("[discovery] слушаю UDP :45456"))).toHaveLength(1);
+  });
+
+  it("a flood of bad datagrams lists nothing wrong and the real camera stays listed", async () => {
+    await discovery.start([]);
+    await advertiser.start("cam-real", "Детская", 45996);
+    await waitFor(() => discovery.cameras.length === 1, 1000);
+    const bad: Uint8Array[] = [
+      new Uint8Array([0xc3, 0x28, 0x7b, 0x7d]),
+      bytes("not json at all"),
+      bytes([cameraDoc("arr", "A", 45455)]),
+      bytes({ ...cameraDoc("magic", "A", 45455), magic: "other" }),
+      bytes(cameraDoc("v3", "A", 45455, { v: 3 })),
+      bytes({ magic: "ziduvar", v: 1, type: "camera" }),
+      bytes({ magic: "ziduvar", v: 1, type: "camera", id: "p", port: "80" }),
+      bytes(cameraDoc("bigport", "A", 123456)),
+      bytes(cameraDoc("huge", "Я".repeat(20_000), 45455)),
+      bytes({ magic: "ziduvar", v: 1, type: "bye", id: 42 }),
+    ];
+    let sent = 0;
+    const started = Date.now();
+    const lateness: number[] = [];
+    // About a thousand datagrams a second for three seconds, while a timer checks the loop keeps up.
+    let expected = Date.now() + 100;
+    const probe = setInterval(() => {
+      lateness.push(Date.now() - expected);
+      expected = Date.now() + 100;
+    }, 100);
+    while (Date.now() - started < 3000) {
+      for (let i = 0; i < 50; i++) await sendToMonitor(bad[sent++ % bad.length]);
+      await sleep(50);
+    }
+    clearInterval(probe);
+    await sleep(200);
+    expect(sent).toBeGreaterThan(1500);
+    expect(discovery.cameras.map((c) => [c.id, c.address])).toEqual([["cam-real", "127.0.0.1:45996"]]);
+    expect(discovery.cameras[0].isOnline).toBe(true);
+    // The monitor stayed responsive: its timers ran all through the flood.
+    expect(lateness.length).toBeGreaterThan(20);
+  });
+});
