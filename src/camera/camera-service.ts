@@ -63,11 +63,6 @@ export function captureConstraints(settings: AppSettings): MediaConstraintsLike 
   };
 }
 
-function isSocketError(error: unknown): boolean {
-  const code = (error as { code?: unknown } | null)?.code;
-  return typeof code === "string" && /^E[A-Z]+$/.test(code) && code !== "NOT_IMPLEMENTED";
-}
-
 function sameList(a: readonly string[], b: readonly string[]): boolean {
   return a.length === b.length && a.every((v, i) => v === b[i]);
 }
@@ -167,10 +162,13 @@ export class CameraService extends ChangeNotifier {
     if (this.stream) this.releaseStream(this.stream);
     this.stream = stream;
 
+    let binding = false;
     try {
       this.applyPreview();
       this.applyMic();
+      binding = true;
       await this._bindServer();
+      binding = false;
       if (stale()) return this.abandonStart();
       this.addresses = await Net.localAddresses();
       if (stale()) return this.abandonStart();
@@ -194,8 +192,9 @@ export class CameraService extends ChangeNotifier {
       if (this.settings.cameraAutoDim) this.scheduleAutoDim();
     } catch (error) {
       if (stale()) return this.abandonStart();
-      this.clearTimers();
-      if (isSocketError(error)) {
+      // What this attempt bound must go, or the retry would find its own server on the port.
+      await this.releaseAll({ keepStream: true });
+      if (binding) {
         const osMessage = error instanceof Error ? error.message : "";
         this.failStart(
           `Порт ${this.port} занят. Возможно, камера уже запущена в другом приложении, либо смените порт в настройках.\n${osMessage}`,
@@ -235,7 +234,7 @@ export class CameraService extends ChangeNotifier {
     this.autoDimTimer = null;
   }
 
-  private async releaseAll(): Promise<void> {
+  private async releaseAll(options: { keepStream?: boolean } = {}): Promise<void> {
     this.clearTimers();
     await this.guard("сторож не остановился", () => this.localWatch?.stop());
     await this.guard("датчик не остановился", () => this.shakeSensor.stop());
@@ -255,10 +254,12 @@ export class CameraService extends ChangeNotifier {
     this.server = null;
     if (server) await this.guard("сервер не закрылся", () => server.close());
 
-    const stream = this.stream;
-    this.stream = null;
-    this.applyPreview();
-    if (stream) this.releaseStream(stream);
+    if (!options.keepStream) {
+      const stream = this.stream;
+      this.stream = null;
+      this.applyPreview();
+      if (stream) this.releaseStream(stream);
+    }
 
     this.screenDimmed = false;
     await DevicePower.setBrightness(null);

@@ -10,6 +10,7 @@ import {
 import { AudioRoute } from "../../src/core/audio-route";
 import { DevicePower } from "../../src/core/device-power";
 import { Log } from "../../src/core/log";
+import { Net } from "../../src/core/net";
 import { cameraRig, WLAN } from "./camera-rig";
 
 type Rig = ReturnType<typeof cameraRig>;
@@ -114,6 +115,25 @@ describe("start", () => {
     expect(s.status).toBe("error");
     expect(s.errorText).toBe(`${CAPTURE_FAILED_TEXT}\nPermission denied`);
     expect(rig.http.listens).toEqual([]);
+  });
+
+  it("a failure after binding gives the generic text and frees the port for the retry", async () => {
+    const rig = cameraRig();
+    const s = makeService(rig);
+    const spy = vi.spyOn(Net, "localAddresses").mockRejectedValueOnce(new Error("boom"));
+    try {
+      await s.start();
+    } finally {
+      spy.mockRestore();
+    }
+    expect(s.status).toBe("error");
+    expect(s.errorText).toBe("Не удалось запустить камеру: boom");
+    expect(rig.http.last.closed).toBe(true);
+    expect(s.server).toBeNull();
+    expect(s.stream).not.toBeNull();
+    await s.start();
+    expect(s.status).toBe("running");
+    expect(rig.http.servers).toHaveLength(2);
   });
 
   it("start while starting is ignored; a retry after an error captures anew", async () => {
