@@ -48,11 +48,16 @@ export function homeFixture() {
   });
 
   return {
-    async openHome(viewport = { width: 360, height: 740 }): Promise<Page> {
+    /** `prepare` runs on the new page before it loads (routes, listeners). */
+    async openHome(
+      viewport = { width: 360, height: 740 },
+      prepare?: (page: Page) => Promise<void>,
+    ): Promise<Page> {
       await context?.close();
       context = await browser.newContext({ viewport });
       const page = await context.newPage();
       page.on("pageerror", (error) => pageErrors.push(String(error)));
+      await prepare?.(page);
       await page.goto(host.url);
       await home(page).waitFor({ state: "visible" });
       return page;

@@ -124,6 +124,17 @@ describe.skipIf(skipBrowserSuite())("home screen in the browser", () => {
     await expect(storedValue(page, "last_role")).resolves.toBeNull();
   });
 
+  it("still shows the home screen and keeps its settings when the host refuses the bridge", async () => {
+    const lines: string[] = [];
+    const page = await openHome(undefined, async (p) => {
+      p.on("console", (m) => lines.push(m.text()));
+      await p.routeWebSocket(/\/bridge/, (ws) => ws.close({ code: 1008, reason: "refused in test" }));
+    });
+    await expect(card(page, "camera").locator(".role-card__badge").innerText()).resolves.toBe("Камера");
+    await expect(storedValue(page, "device_id")).resolves.toMatch(/^[a-z0-9]{10}$/);
+    expect(lines.some((l) => l.includes("[net] нет связи с хостом"))).toBe(true);
+  });
+
   it("shows the new camera name on the badge after it was renamed in storage and the page reloaded", async () => {
     const page = await openHome();
     await expect(card(page, "camera").locator(".role-card__badge").innerText()).resolves.toBe("Камера");
