@@ -20,6 +20,9 @@ function defaultEnv(): SpeechEnv {
   return { synth: g.speechSynthesis, Utterance: g.SpeechSynthesisUtterance };
 }
 
+/** Browsers that start their speech service on demand list their voices a few seconds late. */
+const VOICES_TIMEOUT_MS = 6000;
+
 const norm = (lang: string) => lang.replace("_", "-").toLowerCase();
 
 /** The engine scale has 0.5 as the normal pace; the page's utterance rate has 1.0. */
@@ -73,7 +76,7 @@ export function createBrowserTts(env: SpeechEnv = defaultEnv()): TtsPort {
         s.removeEventListener("voiceschanged", done);
         resolve();
       };
-      const timer = setTimeout(done, env.voicesTimeoutMs ?? 1500);
+      const timer = setTimeout(done, env.voicesTimeoutMs ?? VOICES_TIMEOUT_MS);
       s.addEventListener("voiceschanged", done);
     });
     return s.getVoices();
@@ -81,8 +84,12 @@ export function createBrowserTts(env: SpeechEnv = defaultEnv()): TtsPort {
   const voiceFor = (list: SpeechSynthesisVoice[], wanted: string): SpeechSynthesisVoice | null => {
     const w = norm(wanted);
     const primary = w.split("-")[0];
+    // The exact tag first, then the bare language, then any region of it.
     return (
-      list.find((v) => norm(v.lang) === w) ?? list.find((v) => norm(v.lang).split("-")[0] === primary) ?? null
+      list.find((v) => norm(v.lang) === w) ??
+      list.find((v) => norm(v.lang) === primary) ??
+      list.find((v) => norm(v.lang).split("-")[0] === primary) ??
+      null
     );
   };
   let voice: SpeechSynthesisVoice | null = null;

@@ -50,7 +50,7 @@ describe("browser speech", () => {
   });
 
   it("uses a ru-RU voice when present, and the volume and rate given", async () => {
-    const f = fakeSynth(["en-US", "ru_RU", "ru-UA"]);
+    const f = fakeSynth(["en-US", "ru-UA", "ru_RU", "ru"]);
     const tts = createBrowserTts(f.env);
     expect(await tts.isLanguageAvailable("ru-RU")).toBe(true);
     await tts.setLanguage("ru-RU");
@@ -61,6 +61,18 @@ describe("browser speech", () => {
     expect([u.text, u.lang, u.voice?.lang, u.volume, u.rate]).toEqual(["Привет", "ru-RU", "ru_RU", 0.3, 1.5]);
     u.onend?.();
     await expect(speaking).resolves.toBeUndefined();
+  });
+
+  it.each([
+    [["ru-LV", "ru", "en-US"], "ru"],
+    [["ru-LV", "en-US"], "ru-LV"],
+    [["ru-LV", "ru-RU", "ru"], "ru-RU"],
+  ])("among %j picks %s for ru-RU", async (langs, picked) => {
+    const f = fakeSynth(langs);
+    const tts = createBrowserTts(f.env);
+    await tts.setLanguage("ru-RU");
+    void tts.speak("a");
+    expect(f.spoken[0].voice?.lang).toBe(picked);
   });
 
   it("waits for a voice list that arrives late, and answers false without any Russian voice", async () => {
