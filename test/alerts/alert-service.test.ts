@@ -3,7 +3,7 @@ import { AlertEvent, type AlertKind } from "../../src/alerts/alert-models";
 import { AlertService } from "../../src/alerts/alert-service";
 import { Log } from "../../src/core/log";
 import { installPlatform } from "../../src/platform";
-import { createNodeNotifications } from "../../src/platform/node/notifications";
+import { createNodeNotifications, recordedNotifications } from "../../src/platform/node/notifications";
 import type { NotificationsPort } from "../../src/platform/ports";
 import { fakePlatform } from "../support/fake-platform";
 
@@ -156,5 +156,18 @@ describe("AlertService.show", () => {
     installPlatform(fakePlatform({ notifications: n }));
     await AlertService.show(new AlertEvent("shake", at(1, 2, 3), "Камера", 0.3), true, false);
     expect(n.shown).toHaveLength(1);
+  });
+});
+
+describe("Node notification recorder", () => {
+  it("records into its own list and the process-wide one, keeping the newest 1000", async () => {
+    const before = recordedNotifications.length;
+    const n = createNodeNotifications();
+    const base = { title: "t", body: "b", payload: "", details: {} as never };
+    for (let id = 1; id <= 1002; id++) await n.show({ ...base, id });
+    expect(n.shown).toHaveLength(1000);
+    expect([n.shown[0].id, n.shown[999].id]).toEqual([3, 1002]);
+    expect(recordedNotifications.length).toBe(Math.min(1000, before + 1002));
+    expect(recordedNotifications.at(-1)?.id).toBe(1002);
   });
 });

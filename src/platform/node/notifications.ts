@@ -1,5 +1,16 @@
 import type { NotificationChannel, NotificationsPort, ShownNotification } from "../ports";
 
+/** Kept per recorder and process-wide; a long-running headless camera drops the oldest beyond this. */
+export const RECORD_LIMIT = 1000;
+
+/** Every notification any Node recorder of this process would have shown, oldest first. */
+export const recordedNotifications: ShownNotification[] = [];
+
+function keep(list: ShownNotification[], n: ShownNotification): void {
+  list.push(n);
+  if (list.length > RECORD_LIMIT) list.splice(0, list.length - RECORD_LIMIT);
+}
+
 export interface NodeNotifications extends NotificationsPort {
   /** What would have been shown, oldest first. */
   readonly shown: ShownNotification[];
@@ -41,7 +52,9 @@ export function createNodeNotifications(options: { permission?: boolean } = {}):
     },
     async show(notification) {
       calls.push("show");
-      shown.push({ ...notification, details: { ...notification.details } });
+      const copy = { ...notification, details: { ...notification.details } };
+      keep(shown, copy);
+      keep(recordedNotifications, copy);
     },
   };
 }
