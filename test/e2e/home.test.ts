@@ -124,6 +124,21 @@ describe.skipIf(skipBrowserSuite())("home screen in the browser", () => {
     await expect(storedValue(page, "last_role")).resolves.toBeNull();
   });
 
+  it("follows a rename made on the settings screen at once, without a reload", async () => {
+    const page = await openHome();
+    await home(page).locator("ion-button[title='Настройки']").click();
+    await page.waitForURL((url) => url.pathname === "/settings");
+    const field = page.locator("[data-testid='camera-name'] input");
+    await field.fill("  Спальня ");
+    await expect.poll(() => storedValue(page, "camera_name")).toBe("Спальня");
+    // The home screen below redraws on the settings' notification, before anyone navigates.
+    const hiddenBadge = page.locator('.home-page .role-card[data-role="camera"] .role-card__badge');
+    await expect.poll(() => hiddenBadge.textContent()).toBe("Спальня");
+    await page.goBack();
+    await home(page).waitFor({ state: "visible" });
+    await expect(card(page, "camera").locator(".role-card__badge").innerText()).resolves.toBe("Спальня");
+  });
+
   it("still shows the home screen and keeps its settings when the host refuses the bridge", async () => {
     const lines: string[] = [];
     const page = await openHome(undefined, async (p) => {

@@ -1,0 +1,121 @@
+import { afterEach, describe, expect, it } from "vitest";
+import { startUp } from "../../src/app/start-up";
+import { AppInfo } from "../../src/core/app-info";
+import type { AppSettings } from "../../src/core/app-settings";
+import { Log } from "../../src/core/log";
+import { platform } from "../../src/platform";
+import type { Platform, PrefValue } from "../../src/platform/ports";
+import { _resetWebRtcForTests } from "../../src/rtc/initialize-webrtc";
+import { fakePlatform } from "../support/fake-platform";
+
+/** A platform that writes down, in order, what start-up asked of it. */
+function recordingPlatform(steps: string[], prefs?: Record<string, PrefValue>, rtcFails = false): Platform {
+  const base = fakePlatform({}, prefs);
+  const preferences = base.preferences;
+  const setString = preferences.setString.bind(preferences);
+  preferences.setString = async (key, value) => {
+    steps.push(`prefs.setString ${key}`);
+    await setString(key, value);
+  };
+  return fakePlatform(
+    {
+      preferences,
+      packageInfo: {
+        read: async () => {
+          steps.push("packageInfo.read");
+          return { version: "2.0", build: "7" };
+        },
+      },
+      rtc: {
+        ...base.rtc,
+        initialize: async (options) => {
+          steps.push(`rtc.initialize ${JSON.stringify(options)}`);
+          if (rtcFails) throw new Error("engine refused");
+        },
+      },
+    },
+    prefs,
+  );
+}
+
+function run(steps: string[], p: Platform | Error) {
+  let rendered: AppSettings | null = null;
+  const done = startUp({
+    bindToolkit: () => steps.push("bindToolkit"),
+    createPlatform: async () => {
+      steps.push("createPlatform");
+      if (p instanceof Error) throw p;
+      return p;
+    },
+    fallbackPlatform: () => {
+      steps.push("fallbackPlatform");
+      return recordingPlatform(steps);
+    },
+    render: (settings) => {
+      // What the first screen will see.
+      steps.push(`render deviceId=${settings.deviceId.length} app=${AppInfo.full}`);
+      rendered = settings;
+    },
+  });
+  return { done, rendered: () => rendered };
+}
+
+describe("startUp", () => {
+  afterEach(() => {
+    _resetWebRtcForTests();
+    AppInfo.version = "?";
+    AppInfo.build = "0";
+    Log.clear();
+  });
+
+  it("runs its steps in order; the device identifier exists before the first screen", async () => {
+    const steps: string[] = [];
+    const { done, rendered } = run(steps, recordingPlatform(steps));
+    const settings = await done;
+    expect(steps).toEqual([
+      "bindToolkit",
+      "createPlatform",
+      "packageInfo.read",
+      "prefs.setString device_id",
+      'rtc.initialize {"disableNetworkMonitor":true}',
+      "render deviceId=10 app=2.0 (7)",
+    ]);
+    expect(rendered()).toBe(settings);
+    expect(Log.lines()).toEqual([
+      expect.stringMatching(/\[rtc\] WebRTC: все интерфейсы, включая мобильные и VPN$/),
+    ]);
+  });
+
+  it("with remote access switched off, hands the engine the ignore mask and keeps the stored identifier", async () => {
+    const steps: string[] = [];
+    const { done } = run(steps, recordingPlatform(steps, { remote_access: false, device_id: "abcde12345" }));
+    const settings = await done;
+    expect(settings.deviceId).toBe("abcde12345");
+    expect(steps).toContain(
+      'rtc.initialize {"disableNetworkMonitor":true,"networkIgnoreMask":["adapterTypeCellular","adapterTypeVpn"]}',
+    );
+    expect(steps).not.toContain("prefs.setString device_id");
+    expect(Log.lines().at(-1)).toMatch(/\[rtc\] WebRTC: только локальные интерфейсы$/);
+  });
+
+  it("goes on without its host: the fallback platform is installed, the failure logged, the app shown", async () => {
+    const steps: string[] = [];
+    const { done, rendered } = run(steps, new Error("bridge refused"));
+    await done;
+    expect(steps.slice(0, 3)).toEqual(["bindToolkit", "createPlatform", "fallbackPlatform"]);
+    expect(rendered()).not.toBeNull();
+    expect(platform().preferences.getString("device_id")).toMatch(/^[a-z0-9]{10}$/);
+    expect(Log.lines()[0]).toMatch(/\[net\] нет связи с хостом, сеть недоступна: bridge refused$/);
+  });
+
+  it("goes on when the engine refuses initialisation", async () => {
+    const steps: string[] = [];
+    const p = recordingPlatform(steps, undefined, true);
+    const { done, rendered } = run(steps, p);
+    await done;
+    expect(rendered()).not.toBeNull();
+    expect(Log.lines()).toEqual([
+      expect.stringMatching(/\[rtc\] WebRTC не инициализировался: engine refused$/),
+    ]);
+  });
+});
