@@ -88,19 +88,22 @@ function newestMtime(entry: string): number {
   return newest;
 }
 
-/** Builds dist/ when it is missing or older than any source of the page. */
-export function ensureBuilt(root = ROOT): void {
+/** True when dist/ is missing or older than any source of the page. */
+export function needsBuild(root = ROOT): boolean {
   const built = path.join(root, "dist", "index.html");
   const sources = ["src", "index.html", "vite.config.ts", "public"].map((p) => path.join(root, p));
   const builtAt = existsSync(built) ? statSync(built).mtimeMs : 0;
-  const sourcesAt = Math.max(...sources.map(newestMtime));
-  if (builtAt > 0 && builtAt >= sourcesAt) {
+  return builtAt === 0 || builtAt < Math.max(...sources.map(newestMtime));
+}
+
+/** Builds dist/ when it is missing or stale. */
+export function ensureBuilt(root = ROOT): void {
+  if (!needsBuild(root)) {
     console.log("mirovale: the page is up to date");
     return;
   }
-  console.log(
-    builtAt === 0 ? "mirovale: building the page…" : "mirovale: sources changed, rebuilding the page…",
-  );
+  const fresh = !existsSync(path.join(root, "dist", "index.html"));
+  console.log(fresh ? "mirovale: building the page…" : "mirovale: sources changed, rebuilding the page…");
   const started = Date.now();
   const vite = path.join(root, "node_modules", "vite", "bin", "vite.js");
   const run = spawnSync(process.execPath, [vite, "build"], { cwd: root, stdio: "inherit" });
@@ -111,7 +114,7 @@ export function ensureBuilt(root = ROOT): void {
 export async function main(argv: readonly string[] = process.argv): Promise<void> {
   if (argv[2] === "camera") {
     // The headless camera lives in its own module.
-    const camera = (await import("./camera-cli" + ".ts")) as { main(argv: readonly string[]): Promise<void> };
+    const camera = await import("./camera-cli");
     await camera.main(argv);
     return;
   }

@@ -1,0 +1,58 @@
+import { mkdir, mkdtemp, rm, utimes, writeFile } from "node:fs/promises";
+import os from "node:os";
+import path from "node:path";
+import { describe, expect, it } from "vitest";
+import { defaultDataDir, needsBuild, parseArgs } from "../../host/cli";
+
+describe("mirovale options", () => {
+  it.each([
+    [[], { port: 8080, host: "127.0.0.1", interfaces: null }],
+    [["--port", "9000"], { port: 9000 }],
+    [["--port=0"], { port: 0 }],
+    [["--host", "0.0.0.0"], { host: "0.0.0.0" }],
+    [["--interfaces", "lo"], { interfaces: ["lo"] }],
+    [["--interfaces=wlan0, lo"], { interfaces: ["wlan0", "lo"] }],
+  ])("%j", (args, expected) => {
+    expect(parseArgs(args)).toMatchObject(expected);
+  });
+
+  it.each([
+    [["--port", "70000"]],
+    [["--port", "8o"]],
+    [["--port"]],
+    [["--interfaces", ","]],
+    [["--verbose"]],
+  ])("refuses %j", (args) => {
+    expect(() => parseArgs(args)).toThrow();
+  });
+
+  it("resolves the data folder; defaults under XDG_DATA_HOME, else the home folder", () => {
+    expect(parseArgs(["--data-dir", "rel/dir"]).dataDir).toBe(path.resolve("rel/dir"));
+    expect(defaultDataDir({ XDG_DATA_HOME: "/x/share" })).toBe("/x/share/mirovale");
+    expect(defaultDataDir({})).toBe(path.join(os.homedir(), ".local", "share", "mirovale"));
+  });
+});
+
+describe("page freshness", () => {
+  it("builds when dist is missing or older than any source, not otherwise", async () => {
+    const root = await mkdtemp(path.join(os.tmpdir(), "mirovale-fresh-"));
+    try {
+      await mkdir(path.join(root, "src", "ui"), { recursive: true });
+      await writeFile(path.join(root, "src", "ui", "a.tsx"), "x");
+      await writeFile(path.join(root, "index.html"), "x");
+      expect(needsBuild(root)).toBe(true);
+      await mkdir(path.join(root, "dist"));
+      await writeFile(path.join(root, "dist", "index.html"), "built");
+      const t = new Date(Date.now() - 60_000);
+      await utimes(path.join(root, "src", "ui", "a.tsx"), t, t);
+      await utimes(path.join(root, "src", "ui"), t, t);
+      await utimes(path.join(root, "src"), t, t);
+      await utimes(path.join(root, "index.html"), t, t);
+      expect(needsBuild(root)).toBe(false);
+      await writeFile(path.join(root, "src", "ui", "a.tsx"), "changed");
+      expect(needsBuild(root)).toBe(true);
+    } finally {
+      await rm(root, { recursive: true, force: true });
+    }
+  });
+});
