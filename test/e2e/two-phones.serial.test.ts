@@ -1,0 +1,328 @@
+import type { Browser, Locator, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { launchBrowser, skipBrowserSuite } from "../support/browser";
+import { startTestHost, type TestHost } from "../support/host";
+import { openPhone, type Phone, shoot, stored, top } from "../support/screens";
+
+// Two phones on one computer: a camera host and a monitor host on two ports, both reporting only
+// the loopback interface, one browser context each. The camera binds the fixed discovery and
+// signaling ports, hence a serial suite.
+
+const CAMERA_NAME = "Детская";
+const MONITOR_NAME = "Кухня";
+const LONG = 20_000;
+
+/** The <video> shows decoded frames. */
+async function hasFrames(video: Locator): Promise<boolean> {
+  return video.evaluate((v) => {
+    const el = v as HTMLVideoElement;
+    return el.readyState >= 2 && el.videoWidth > 0;
+  });
+}
+
+async function controlLabels(page: Page, pageId: string): Promise<string[]> {
+  return top(page, pageId).locator(".mv-control-label").allInnerTexts();
+}
+
+describe.skipIf(skipBrowserSuite())("camera phone and monitor phone", () => {
+  let cameraHost: TestHost;
+  let monitorHost: TestHost;
+  let browser: Browser;
+  let camera: Phone;
+  let monitor: Phone;
+
+  beforeAll(async () => {
+    [cameraHost, monitorHost] = await Promise.all([startTestHost(), startTestHost()]);
+    const launched = await launchBrowser();
+    if (!launched) throw new Error("no browser");
+    browser = launched;
+    camera = await openPhone(browser, cameraHost.url, { storage: { camera_name: CAMERA_NAME } });
+    monitor = await openPhone(browser, monitorHost.url, { storage: { monitor_name: MONITOR_NAME } });
+  }, 120_000);
+
+  afterAll(async () => {
+    await camera?.context.close();
+    await monitor?.context.close();
+    await browser?.close();
+    await cameraHost?.close();
+    await monitorHost?.close();
+  });
+
+  const cameraPage = () => top(camera.page, "camera-page");
+  const cameraStatus = () => cameraPage().locator('[data-testid="camera-status"]').innerText();
+  const viewer = () => top(monitor.page, "viewer-page");
+  const monitorList = () => top(monitor.page, "monitor-page");
+  const tile = (name: string) => monitorList().locator('[data-testid="camera-tile"]', { hasText: name });
+
+  async function startCamera(): Promise<void> {
+    await camera.page.locator('.home-page .role-card[data-role="camera"]').click();
+    await cameraPage().waitFor();
+    await expect
+      .poll(() => hasFrames(cameraPage().locator('video[data-testid="preview"]')), { timeout: LONG })
+      .toBe(true);
+  }
+
+  it("camera: the preview plays, with the status, the four buttons and the address", async () => {
+    await startCamera();
+    await expect.poll(cameraStatus).toBe("Ждёт подключения монитора");
+    await expect(cameraPage().locator('[data-testid="camera-name"]').innerText()).resolves.toBe(CAMERA_NAME);
+    await expect(controlLabels(camera.page, "camera-page")).resolves.toEqual([
+      "Микрофон",
+      "Камера",
+      "Превью",
+      "Погасить",
+    ]);
+    await shoot(camera.page, "camera");
+    await cameraPage().locator('[data-testid="details-button"]').click();
+    const sheet = camera.page.locator('[data-testid="details-sheet"]');
+    await sheet.waitFor();
+    await expect
+      .poll(() => sheet.locator('[data-testid="camera-address"]').allInnerTexts())
+      .toContain("127.0.0.1:45455");
+    await shoot(camera.page, "camera-details");
+    await camera.page.keyboard.press("Escape");
+    await sheet.waitFor({ state: "detached" });
+  });
+
+  it("monitor: finds the camera by its name without typing, and the viewer plays its picture", async () => {
+    await monitor.page.locator('.home-page .role-card[data-role="monitor"]').click();
+    await monitorList().waitFor();
+    await tile(CAMERA_NAME).waitFor({ timeout: 10_000 });
+    await expect(monitorList().locator('[data-testid="search-line"]').innerText()).resolves.toBe(
+      "Найдено камер: 1",
+    );
+    await shoot(monitor.page, "monitor");
+    await tile(CAMERA_NAME).click();
+    await viewer().waitFor();
+    await expect
+      .poll(() => hasFrames(viewer().locator('video[data-testid="remote-video"]')), { timeout: LONG })
+      .toBe(true);
+    await expect
+      .poll(() => viewer().locator('[data-testid="viewer-status"]').innerText())
+      .toBe("В эфире · 127.0.0.1");
+    await expect(viewer().locator('[data-testid="status-overlay"]').count()).resolves.toBe(0);
+    await expect(controlLabels(monitor.page, "viewer-page")).resolves.toEqual([
+      "Звук",
+      "Видео",
+      "Говорить",
+      "Отключить",
+    ]);
+    await shoot(monitor.page, "viewer");
+  });
+
+  it("camera: counts the monitor and lists it by name in the details sheet", async () => {
+    await expect.poll(cameraStatus, { timeout: LONG }).toBe("Смотрят: 1");
+    await cameraPage().locator('[data-testid="details-button"]').click();
+    const row = camera.page.locator('[data-testid="connected-monitor"]');
+    await row.waitFor();
+    await expect(row.locator(".mv-row-title").innerText()).resolves.toBe(MONITOR_NAME);
+    await expect(row.locator(".mv-row-subtitle").innerText()).resolves.toBe("127.0.0.1");
+    await shoot(camera.page, "camera-details-monitor");
+    await camera.page.keyboard.press("Escape");
+    await camera.page.locator('[data-testid="details-sheet"]').waitFor({ state: "detached" });
+  });
+
+  it("holding the talk button makes the camera show that the monitor talks", async () => {
+    const talk = viewer().locator(".mv-control", { hasText: "Говорить" });
+    const box = await talk.boundingBox();
+    if (!box) throw new Error("no talk button");
+    await monitor.page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await monitor.page.mouse.down();
+    await viewer().locator('[data-testid="talk-banner"]').waitFor();
+    await expect(viewer().locator('[data-testid="talk-banner"]').innerText()).resolves.toBe(
+      "Вас слышно в детской",
+    );
+    await expect.poll(cameraStatus).toBe("С монитора говорят");
+    await shoot(monitor.page, "viewer-talking");
+    await monitor.page.mouse.up();
+    await expect.poll(cameraStatus).toBe("Смотрят: 1");
+    await expect(viewer().locator('[data-testid="talk-banner"]').count()).resolves.toBe(0);
+  });
+
+  it("the alerts sheet shows the rules with live bars, and a slider step changes the stored rule", async () => {
+    await viewer().locator(".mv-bell").click();
+    const sheet = monitor.page.locator('[data-testid="alerts-sheet"]');
+    await sheet.waitFor();
+    const groups = await sheet
+      .locator(".mv-rule")
+      .evaluateAll((els) => els.map((e) => e.getAttribute("data-group")));
+    expect(groups).toEqual(["sound", "motion", "shake", "connection"]);
+    await expect(sheet.locator(".mv-rule-title").allInnerTexts()).resolves.toEqual([
+      "Звук",
+      "Движение в кадре",
+      "Датчик движения камеры",
+      "Потеря связи",
+    ]);
+    await expect(sheet.locator('[data-testid="rule-sound"] .mv-livebar').count()).resolves.toBe(1);
+    await expect(sheet.locator('[data-testid="rule-connection"] .mv-livebar').count()).resolves.toBe(0);
+    // The fake microphone beeps: the sound level moves above zero at some tick.
+    await expect
+      .poll(() => sheet.locator('[data-testid="rule-sound"] .mv-rule-percent').innerText(), { timeout: LONG })
+      .not.toBe("0%");
+    await expect(sheet.locator('[data-testid="rule-sound"] .mv-range-label').innerText()).resolves.toBe(
+      "порог 35%",
+    );
+    const knob = sheet.locator('[data-testid="rule-sound"] ion-range');
+    await knob.evaluate((r) =>
+      (r.shadowRoot?.querySelector(".range-knob-handle") as HTMLElement | null)?.focus(),
+    );
+    await monitor.page.keyboard.press("ArrowRight");
+    await expect.poll(() => stored(monitor.page, "alert_sound_threshold")).toBe(0.4);
+    await expect
+      .poll(() => sheet.locator('[data-testid="rule-sound"] .mv-range-label').innerText())
+      .toBe("порог 40%");
+    await shoot(monitor.page, "alerts-sheet");
+    await monitor.page.keyboard.press("Escape");
+    await sheet.waitFor({ state: "detached" });
+  });
+
+  it("'Ночной режим' shows the night screen and a tap brings the picture back", async () => {
+    await viewer().locator('ion-button[title="Ночной режим"]').click();
+    const overlay = viewer().locator('[data-testid="dimmed-overlay"]');
+    await overlay.waitFor();
+    await expect(overlay.locator(".mv-dimmed-text").innerText()).resolves.toMatch(
+      new RegExp(`^${CAMERA_NAME} · звук включён`),
+    );
+    await expect(overlay.locator(".mv-dimmed-hint").innerText()).resolves.toBe(
+      "коснитесь, чтобы вернуть экран",
+    );
+    await shoot(monitor.page, "viewer-night");
+    await overlay.click();
+    await overlay.waitFor({ state: "detached" });
+    await expect
+      .poll(() => hasFrames(viewer().locator('video[data-testid="remote-video"]')), { timeout: LONG })
+      .toBe(true);
+  });
+
+  it("the camera's back gesture asks first: 'Отмена' keeps it running", async () => {
+    await camera.page.goBack();
+    const dialog = camera.page.locator("ion-alert");
+    await dialog.waitFor();
+    await expect(dialog.locator(".alert-title").innerText()).resolves.toBe("Выключить камеру?");
+    await expect(dialog.locator(".alert-message").innerText()).resolves.toBe(
+      "Мониторы потеряют связь. Чтобы просто погасить экран, используйте кнопку «Погасить».",
+    );
+    await shoot(camera.page, "camera-exit");
+    await dialog.locator("button", { hasText: "Отмена" }).click();
+    await dialog.waitFor({ state: "detached" });
+    expect(new URL(camera.page.url()).pathname).toBe("/camera");
+    await expect.poll(cameraStatus).toBe("Смотрят: 1");
+  });
+
+  it("'Выключить' stops the camera; the viewer reconnects with attempts and comes back by itself", async () => {
+    await camera.page.goBack();
+    const dialog = camera.page.locator("ion-alert");
+    await dialog.waitFor();
+    await dialog.locator("button", { hasText: "Выключить" }).click();
+    await camera.page.waitForURL((url) => url.pathname === "/", { timeout: LONG });
+    await camera.page.locator(".home-page:not(.ion-page-hidden)").waitFor();
+
+    const overlay = viewer().locator('[data-testid="status-overlay"]');
+    await expect
+      .poll(() => overlay.getAttribute("data-status"), { timeout: LONG })
+      .toMatch(/reconnecting|searching/);
+    await expect
+      .poll(() => viewer().locator('[data-testid="reconnect-detail"]').innerText(), { timeout: LONG })
+      .toMatch(/Попытка \d+$/);
+    await expect(overlay.locator('[data-testid="overlay-text"]').innerText()).resolves.toMatch(
+      /^(Связь потеряна, восстанавливаю…|Камера сменила адрес — ищу её в сети…)$/,
+    );
+    await shoot(monitor.page, "viewer-reconnecting");
+
+    await startCamera();
+    await expect
+      .poll(() => viewer().locator('[data-testid="viewer-status"]').innerText(), { timeout: 40_000 })
+      .toBe("В эфире · 127.0.0.1");
+    await expect
+      .poll(() => hasFrames(viewer().locator('video[data-testid="remote-video"]')), { timeout: LONG })
+      .toBe(true);
+  }, 90_000);
+
+  it("diagnostics against the loopback camera: four steps pass and the verdict says so", async () => {
+    await viewer().locator(".mv-control", { hasText: "Отключить" }).click();
+    await monitorList().waitFor();
+    await monitorList().locator('ion-button[title="Диагностика связи"]').click();
+    const diag = top(monitor.page, "diagnostics-page");
+    await diag.waitFor();
+    await expect
+      .poll(() => diag.locator('[data-testid="verdict"]').getAttribute("data-box"), { timeout: LONG })
+      .toBe("ok");
+    const states = await diag
+      .locator('[data-testid="diag-row"]')
+      .evaluateAll((rows) => rows.map((r) => r.getAttribute("data-state")));
+    expect(states).toEqual(["ok", "ok", "ok", "ok"]);
+    await expect(diag.locator('[data-testid="verdict"]').innerText()).resolves.toMatch(
+      /^Связь с камерой в порядке/,
+    );
+    await shoot(monitor.page, "diagnostics-ok");
+    await diag.locator("ion-back-button").click();
+    await monitorList().waitFor();
+  });
+
+  it("adds a camera by address; empty, '/' and bad ports do nothing or say why; a long press forgets it", async () => {
+    const addButton = monitorList().locator('ion-button[title="Добавить по адресу"]');
+    const dialog = monitor.page.locator('[data-testid="add-dialog"]');
+    const toasts = () =>
+      monitor.page
+        .locator("ion-toast")
+        .evaluateAll((ts) =>
+          ts
+            .filter((t) => !t.classList.contains("overlay-hidden"))
+            .map((t) => (t as HTMLIonToastElement).message),
+        );
+    async function add(address: string, port: string | null): Promise<void> {
+      await addButton.click();
+      await dialog.waitFor();
+      await dialog.locator('[data-testid="address-field"] input').fill(address);
+      if (port !== null) await dialog.locator('[data-testid="port-field"] input').fill(port);
+      await dialog.locator("ion-button", { hasText: "Найти" }).click();
+      await dialog.waitFor({ state: "detached" });
+    }
+    for (const nothing of ["", "/", "   "]) {
+      await add(nothing, null);
+      await monitor.page.waitForTimeout(300);
+      expect(await toasts()).toEqual([]);
+    }
+    await add("127.0.0.1", "99999");
+    await expect.poll(toasts).toEqual(["Порт должен быть от 1 до 65535"]);
+    await add("127.0.0.1", "1");
+    await expect.poll(toasts, { timeout: 10_000 }).toEqual(["По адресу 127.0.0.1:1 камера не отвечает"]);
+    await add("http://127.0.0.1:45455/info", null);
+    await expect.poll(toasts, { timeout: 10_000 }).toEqual([`Добавлена «${CAMERA_NAME}»`]);
+    const saved = (await stored(monitor.page, "manual_cameras")) as string[];
+    expect(saved.length).toBe(1);
+    await expect.poll(() => tile(CAMERA_NAME).locator(".mv-icon").count()).toBe(2);
+    await shoot(monitor.page, "monitor-added");
+
+    const box = await tile(CAMERA_NAME).boundingBox();
+    if (!box) throw new Error("no tile");
+    await monitor.page.mouse.move(box.x + 40, box.y + box.height / 2);
+    await monitor.page.mouse.down();
+    await monitor.page.waitForTimeout(900);
+    await monitor.page.mouse.up();
+    await expect.poll(() => stored(monitor.page, "manual_cameras")).toEqual([]);
+    // Still announcing itself, the camera comes back as an automatically found one: no pin.
+    await expect.poll(() => tile(CAMERA_NAME).locator(".mv-icon").count(), { timeout: 10_000 }).toBe(1);
+    expect(new URL(monitor.page.url()).pathname).toBe("/monitor");
+  });
+
+  it("with the camera stopped, diagnostics says the camera does not answer on the same network", async () => {
+    await cameraPage().locator('ion-button[aria-label="Выключить камеру"]').click();
+    const dialog = camera.page.locator("ion-alert");
+    await dialog.waitFor();
+    await dialog.locator("button", { hasText: "Выключить" }).click();
+    await camera.page.waitForURL((url) => url.pathname === "/", { timeout: LONG });
+    await monitorList().locator('ion-button[title="Диагностика связи"]').click();
+    const diag = top(monitor.page, "diagnostics-page");
+    await diag.waitFor();
+    await expect
+      .poll(() => diag.locator('[data-testid="verdict"]').getAttribute("data-box"), { timeout: LONG })
+      .toBe("fail");
+    await expect(diag.locator('[data-testid="verdict"]').innerText()).resolves.toMatch(
+      /^Камера не отвечает, хотя телефоны в одной сети/,
+    );
+    await shoot(monitor.page, "diagnostics-fail");
+    expect(camera.errors).toEqual([]);
+    expect(monitor.errors).toEqual([]);
+  }, 60_000);
+});

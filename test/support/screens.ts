@@ -1,0 +1,84 @@
+import { mkdir } from "node:fs/promises";
+import path from "node:path";
+import type { Browser, BrowserContext, Locator, Page } from "playwright-core";
+
+export const SCREENS_DIR = path.resolve("test-results", "screens");
+export const PHONE = { width: 360, height: 740 };
+export const DESKTOP = { width: 1280, height: 800 };
+
+/** The stored value of one setting, as the page keeps it in localStorage. */
+export function stored(page: Page, key: string): Promise<unknown> {
+  return page.evaluate((k) => {
+    const raw = localStorage.getItem(k);
+    return raw === null ? null : (JSON.parse(raw) as unknown);
+  }, `mirovale.${key}`);
+}
+
+export interface Phone {
+  context: BrowserContext;
+  page: Page;
+  errors: string[];
+}
+
+/**
+ * A phone: its own browser context (its own storage), on the app of `url`, with page errors
+ * collected. `permissions` are granted together, as Chromium denies what is not listed.
+ */
+export async function openPhone(
+  browser: Browser,
+  url: string,
+  options: { viewport?: { width: number; height: number }; storage?: Record<string, unknown> } = {},
+): Promise<Phone> {
+  const context = await browser.newContext({ viewport: options.viewport ?? PHONE });
+  const origin = new URL(url).origin;
+  await context.grantPermissions(["camera", "microphone", "notifications", "screen-wake-lock"], { origin });
+  if (options.storage) {
+    const entries = Object.entries(options.storage).map(([k, v]) => [`mirovale.${k}`, JSON.stringify(v)]);
+    await context.addInitScript((list: string[][]) => {
+      if (sessionStorage.getItem("mv-seeded")) return;
+      for (const [k, v] of list) localStorage.setItem(k, v);
+      sessionStorage.setItem("mv-seeded", "1");
+    }, entries);
+  }
+  const page = await context.newPage();
+  // A step that cannot happen fails at that step, well inside the test's own time limit.
+  page.setDefaultTimeout(8000);
+  const errors: string[] = [];
+  page.on("pageerror", (error) => errors.push(String(error)));
+  await page.goto(url);
+  await page.locator(".home-page").waitFor({ state: "visible" });
+  return { context, page, errors };
+}
+
+/** The page on top of Ionic's stack. */
+export function top(page: Page, testId: string): Locator {
+  return page.locator(`.ion-page:not(.ion-page-hidden)[data-testid="${testId}"]`);
+}
+
+/** Saves the screen at both the phone and the desktop size; ends at the phone size. */
+export async function shoot(page: Page, name: string): Promise<void> {
+  await mkdir(SCREENS_DIR, { recursive: true });
+  for (const size of [PHONE, DESKTOP]) {
+    await page.setViewportSize(size);
+    await page.waitForTimeout(250);
+    await page.screenshot({ path: path.join(SCREENS_DIR, `${name}-${size.width}x${size.height}.png`) });
+  }
+  await page.setViewportSize(PHONE);
+}
+
+/** Elements whose text is wider than they are or that stick out of the window. */
+export async function cutOff(page: Page, selector: string): Promise<string[]> {
+  return page.locator(selector).evaluateAll((els) => {
+    const out: string[] = [];
+    for (const e of els) {
+      const r = e.getBoundingClientRect();
+      if (r.width === 0 && r.height === 0) continue;
+      const style = getComputedStyle(e);
+      const clipsOnPurpose = style.textOverflow === "ellipsis";
+      if (r.left < -1 || r.right > window.innerWidth + 1) out.push(`outside: ${e.textContent?.slice(0, 40)}`);
+      else if (!clipsOnPurpose && e.scrollWidth > e.clientWidth + 1 && style.overflowX !== "visible")
+        out.push(`clipped: ${e.textContent?.slice(0, 40)}`);
+    }
+    return out;
+  });
+}
