@@ -1,4 +1,5 @@
 import type WebSocket from "ws";
+import { BufferedHandlers } from "../buffered-handlers";
 import { Handlers } from "../handlers";
 import type { WebSocketConn, WsData } from "../ports";
 
@@ -12,8 +13,10 @@ const CLOSE_GRACE_MS = 2000;
  * `pingIntervalMs` a ping goes out, and a peer that did not answer the previous one is dropped.
  */
 export function wrapWs(ws: WebSocket, pingIntervalMs: number): WebSocketConn {
-  const messages = new Handlers<[WsData]>();
-  const closes = new Handlers<[number, string]>();
+  // Buffered: the peer may speak (or hang up) in the same tick the socket opens, before the
+  // caller has had the chance to subscribe.
+  const messages = new BufferedHandlers<[WsData]>();
+  const closes = new BufferedHandlers<[number, string]>({ once: true });
   const errors = new Handlers<[Error]>();
   let alive = true;
   let timer: ReturnType<typeof setInterval> | null = null;
@@ -52,7 +55,7 @@ export function wrapWs(ws: WebSocket, pingIntervalMs: number): WebSocketConn {
     if (timer) clearInterval(timer);
     timer = null;
     resolveClosed?.();
-    closes.emitOnce(code, reason.toString("utf8"));
+    closes.emit(code, reason.toString("utf8"));
   });
 
   return {
