@@ -1,0 +1,58 @@
+// The camera of bench/camera-viewers.ts, in its own process so that its CPU time and memory are its
+// own: starts on a free loopback port, tells the parent the port, answers each "sample" request with
+// its resource figures, stops on "stop".
+import { createServer } from "node:net";
+import { CameraService } from "../src/camera/camera-service";
+import { AppSettings } from "../src/core/app-settings";
+import { installPlatform } from "../src/platform";
+import { createNodePlatform } from "../src/platform/node/index";
+
+async function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const s = createServer();
+    s.once("error", reject);
+    s.listen(0, "127.0.0.1", () => {
+      const port = (s.address() as { port: number }).port;
+      s.close(() => resolve(port));
+    });
+  });
+}
+
+async function main(): Promise<void> {
+  const platform = createNodePlatform({ interfaces: ["lo"] });
+  installPlatform(platform);
+  const controls = platform.rtc as unknown as {
+    setSoundLoudness?(k: string): void;
+    setMotion?(on: boolean): void;
+  };
+  controls.setSoundLoudness?.("hum");
+  controls.setMotion?.(true);
+  const settings = new AppSettings(platform.preferences);
+  await settings.setCameraPort(await freePort());
+  await settings.setCameraAutoDim(false);
+  const camera = new CameraService(settings);
+  await camera.start();
+  if (camera.status !== "running") {
+    process.send?.({ error: camera.errorText });
+    process.exit(1);
+  }
+  process.send?.({ port: camera.port });
+  process.on("message", async (msg: { cmd?: string }) => {
+    if (msg.cmd === "sample") {
+      const cpu = process.cpuUsage();
+      const mem = process.memoryUsage();
+      process.send?.({
+        sample: { cpuMicros: cpu.user + cpu.system, rss: mem.rss, heapUsed: mem.heapUsed, at: Date.now() },
+        viewers: camera.viewers.length,
+      });
+    } else if (msg.cmd === "stop") {
+      await camera.stop();
+      process.exit(0);
+    }
+  });
+}
+
+main().catch((error) => {
+  process.send?.({ error: String(error) });
+  process.exit(1);
+});

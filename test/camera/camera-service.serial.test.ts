@@ -1,0 +1,353 @@
+// The camera on real sockets and real WebRTC, on loopback only: the advertiser binds the fixed UDP
+// discovery port, so this file runs alone.
+import { createServer, type Server } from "node:net";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import WebSocket from "ws";
+import { CameraService } from "../../src/camera/camera-service";
+import { AppSettings } from "../../src/core/app-settings";
+import { AudioRoute } from "../../src/core/audio-route";
+import { DevicePower } from "../../src/core/device-power";
+import { Log } from "../../src/core/log";
+import { DISCOVERY_MONITOR_PORT } from "../../src/discovery/protocol";
+import { installPlatform } from "../../src/platform";
+import { createNodePlatform } from "../../src/platform/node/index";
+import type { Platform, UdpSocket } from "../../src/platform/ports";
+import { TestMonitor, until } from "./test-monitor";
+
+interface SyntheticControls {
+  setSoundLoudness(kind: "silence" | "hum" | "cry"): void;
+  setMotion(on: boolean): void;
+}
+
+async function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const s = createServer();
+    s.once("error", reject);
+    s.listen(0, "127.0.0.1", () => {
+      const port = (s.address() as { port: number }).port;
+      s.close(() => resolve(port));
+    });
+  });
+}
+
+async function portIsFree(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const s = createServer();
+    s.once("error", () => resolve(false));
+    s.listen(port, "0.0.0.0", () => s.close(() => resolve(true)));
+  });
+}
+
+const lines = (text: string) => Log.lines().filter((l) => l.includes(text));
+
+let base: Platform;
+let controls: SyntheticControls;
+let routeCalls: string[];
+let port: number;
+let settings: AppSettings;
+let camera: CameraService;
+let monitors: TestMonitor[] = [];
+
+async function join(options: { mic?: boolean; name?: string } = {}): Promise<TestMonitor> {
+  const m = await TestMonitor.join(port, options);
+  monitors.push(m);
+  return m;
+}
+
+beforeAll(() => {
+  base = createNodePlatform({ interfaces: ["lo"] });
+  routeCalls = [];
+  const rtc = base.rtc;
+  controls = rtc as unknown as SyntheticControls;
+  // Counts the talk-back routing without changing it.
+  const setAudioRoute = rtc.setAudioRoute.bind(rtc);
+  rtc.setAudioRoute = async (mode) => {
+    routeCalls.push(mode);
+    await setAudioRoute(mode).catch(() => {});
+  };
+  installPlatform(base);
+});
+
+beforeEach(async () => {
+  Log.clear();
+  DevicePower._resetForTests();
+  AudioRoute._resetForTests();
+  installPlatform(base);
+  port = await freePort();
+  settings = new AppSettings(base.preferences);
+  await settings.setCameraPort(port);
+  await settings.setCameraName("Детская");
+  await settings.setCameraAutoDim(false);
+  await settings.setRemoteAccess(true);
+  controls.setSoundLoudness("hum");
+  controls.setMotion(true);
+  camera = new CameraService(settings);
+  routeCalls.length = 0;
+});
+
+afterEach(async () => {
+  for (const m of monitors) await m.close();
+  monitors = [];
+  await camera.stop();
+  camera.dispose();
+});
+
+afterAll(() => {
+  controls.setSoundLoudness("silence");
+});
+
+describe("one monitor on loopback", () => {
+  it("gets picture and loud sound, sends its voice back, and talk sets talking", async () => {
+    await camera.start();
+    expect(camera.status).toBe("running");
+    const m = await join({ mic: true, name: "Папа" });
+    await until(() => m.connected, 15_000, "connected");
+    expect(m.types()[0]).toBe("offer");
+    await m.receivesVideo(5000);
+
+    controls.setSoundLoudness("cry");
+    await until(async () => (await m.stats()).audioLevel > 0.05, 10_000, "a loud audio level");
+
+    // The monitor's microphone track arrived: the route is applied once for it, to the speaker.
+    await until(() => routeCalls.length >= 1, 5_000, "talk-back route");
+    await new Promise((r) => setTimeout(r, 300));
+    expect(routeCalls).toEqual(["speaker"]);
+    expect(lines("принимаю голос с монитора Папа")).toHaveLength(1);
+
+    const viewer = camera.viewers[0];
+    expect(viewer.name).toBe("Папа");
+    expect(viewer.address).toBe("127.0.0.1");
+    expect(viewer.remote).toBe(false);
+    m.talk(true);
+    await until(() => camera.someoneTalking, 3_000, "talking");
+    m.talk(false);
+    await until(() => !camera.someoneTalking, 3_000, "not talking");
+  });
+});
+
+describe("the signaling server", () => {
+  it("/info members, order and values; the text line for / and /ws without upgrade", async () => {
+    await camera.start();
+    const get = async (path: string) => {
+      const r = await base.httpClient.get(`http://127.0.0.1:${port}${path}`, { timeoutMs: 3000 });
+      return { status: r.status, body: new TextDecoder().decode(r.body) };
+    };
+    const info = await get("/info");
+    expect(info.status).toBe(200);
+    const doc = JSON.parse(info.body);
+    expect(Object.keys(doc)).toEqual([
+      "magic",
+      "v",
+      "type",
+      "id",
+      "name",
+      "port",
+      "app",
+      "viewers",
+      "maxViewers",
+      "shake",
+      "remote",
+    ]);
+    expect(doc).toMatchObject({ magic: "ziduvar", v: 1, type: "camera", name: "Детская", port, viewers: 0 });
+    for (const path of ["/", "/ws", "/anything?x=1"]) {
+      expect(await get(path)).toEqual({ status: 200, body: 'Mirovale camera "Детская" is running' });
+    }
+    await join();
+    await join();
+    await until(() => camera.viewers.length === 2, 3000, "two viewers");
+    await settings.setRemoteAccess(false);
+    expect(JSON.parse((await get("/info")).body)).toMatchObject({ viewers: 2, remote: false });
+  });
+
+  it("five monitors at once: four admitted, the fifth gets one busy and is closed ~300 ms later", async () => {
+    await camera.start();
+    const all = await Promise.all([1, 2, 3, 4, 5].map(() => TestMonitor.open(port)));
+    monitors.push(...all);
+    await until(() => all.some((m) => m.firstMessageAt !== null), 5000, "busy");
+    const refused = all.filter((m) => m.types().includes("busy"));
+    expect(refused).toHaveLength(1);
+    const fifth = refused[0];
+    const admitted = all.filter((m) => m !== fifth);
+    expect(camera.viewers).toHaveLength(4);
+    for (const m of admitted) {
+      await m.prepare({ mic: false });
+      m.hello("m");
+    }
+    fifth.send('{"type":"ping"}');
+    await until(() => fifth.closedAt !== null, 3000, "the fifth closed");
+    const after = (fifth.closedAt ?? 0) - (fifth.firstMessageAt ?? 0);
+    expect(after).toBeGreaterThanOrEqual(250);
+    expect(after).toBeLessThan(1500);
+    expect(fifth.types()).toEqual(["busy"]);
+    await until(() => admitted.every((m) => m.connected), 20_000, "four connected");
+    await Promise.all(admitted.map((m) => m.receivesVideo(3000)));
+    expect(camera.viewers).toHaveLength(4);
+    expect(admitted.every((m) => m.closedAt === null)).toBe(true);
+  });
+});
+
+describe("start and stop", () => {
+  it("a busy port gives the port text with its number", async () => {
+    const holder: Server = createServer();
+    await new Promise<void>((r) => holder.listen(port, "0.0.0.0", () => r()));
+    try {
+      await camera.start();
+      expect(camera.status).toBe("error");
+      expect(camera.errorText?.startsWith(`Порт ${port} занят.`)).toBe(true);
+      expect(camera.errorText).toContain("\n");
+    } finally {
+      await new Promise((r) => holder.close(r));
+    }
+  });
+
+  it("stop closes every viewer with 'камера выключена' before the server closes; goodbye sent; port free", async () => {
+    const hear: UdpSocket = await base.udp.bind({
+      address: "0.0.0.0",
+      port: DISCOVERY_MONITOR_PORT,
+      reuseAddress: true,
+      broadcast: true,
+    });
+    const heard: string[] = [];
+    hear.onMessage((data) => {
+      try {
+        heard.push(JSON.parse(new TextDecoder().decode(data)).type);
+      } catch {}
+    });
+    try {
+      await camera.start();
+      const a = await join();
+      const b = await join();
+      await until(() => a.connected && b.connected, 15_000, "connected");
+      await until(() => heard.includes("camera"), 5000, "an announcement");
+      const stream = camera.stream;
+      await camera.stop();
+      expect(lines("(камера выключена)")).toHaveLength(2);
+      const order = Log.lines().filter(
+        (l) => l.includes("(камера выключена)") || l.includes("[advertise] остановлен"),
+      );
+      expect(order.at(-1)).toContain("[advertise] остановлен");
+      await until(() => heard.includes("bye"), 3000, "the goodbye");
+      await until(() => a.closedAt !== null && b.closedAt !== null, 3000, "sockets closed");
+      // A clean close from the camera (1000), not a connection dropped with the server (1006).
+      expect([a.closeCode, b.closeCode]).toEqual([1000, 1000]);
+      expect(stream?.getTracks().every((t) => t.readyState === "ended")).toBe(true);
+      expect(await portIsFree(port)).toBe(true);
+      expect(camera.status).toBe("idle");
+    } finally {
+      hear.close();
+    }
+  });
+});
+
+describe("bad input", () => {
+  function randomFrame(rand: () => number): string | Uint8Array {
+    const kinds = [
+      "hello",
+      "offer",
+      "answer",
+      "ice",
+      "talk",
+      "level",
+      "busy",
+      "ping",
+      "pong",
+      "leave",
+      "bye",
+      "",
+    ];
+    const r = rand();
+    if (r < 0.1)
+      return new Uint8Array(Array.from({ length: Math.floor(rand() * 64) }, () => Math.floor(rand() * 256)));
+    if (r < 0.2) return "{not json".repeat(Math.floor(rand() * 4));
+    if (r < 0.3) return JSON.stringify([1, "two", null]);
+    if (r < 0.35) return JSON.stringify(rand() < 0.5 ? null : 42);
+    const type = kinds[Math.floor(rand() * kinds.length)];
+    if (type === "leave") return JSON.stringify({ type: "leav" });
+    const values: unknown[] = [null, 1.5, -1, "x", "", [], {}, true, "v=0\r\nbroken", { candidate: 7 }];
+    const pick = () => values[Math.floor(rand() * values.length)];
+    const msg: Record<string, unknown> = { type };
+    if (rand() < 0.7) msg.sdp = rand() < 0.5 ? pick() : "v=0\r\no=- 1 1 IN IP4 0.0.0.0\r\n";
+    if (rand() < 0.5)
+      msg.sdpType =
+        rand() < 0.5 ? pick() : ["answer", "offer", "rollback", "pranswer"][Math.floor(rand() * 4)];
+    if (rand() < 0.6)
+      msg.candidate = rand() < 0.5 ? pick() : { candidate: pick(), sdpMid: pick(), sdpMLineIndex: pick() };
+    if (rand() < 0.4) msg.on = pick();
+    if (rand() < 0.3) msg.name = pick();
+    return JSON.stringify(msg);
+  }
+
+  it("a thousand broken frames and random HTTP requests leave /info and the good monitor working", async () => {
+    let seed = 12345;
+    const rand = () => {
+      seed = (seed * 1103515245 + 12345) & 0x7fffffff;
+      return seed / 0x7fffffff;
+    };
+    await camera.start();
+    const good = await join({ name: "good" });
+    await until(() => good.connected, 15_000, "good monitor connected");
+
+    // A raw client: the platform's WebSocket sends text only, and binary frames are part of the abuse.
+    const bad = new WebSocket(`ws://127.0.0.1:${port}/ws`);
+    await new Promise<void>((resolve, reject) => {
+      bad.once("open", () => resolve());
+      bad.once("error", reject);
+    });
+    let badClosed = false;
+    bad.on("close", () => {
+      badClosed = true;
+    });
+    bad.send(JSON.stringify({ type: "hello", name: "bad" }));
+    for (let i = 0; i < 1200; i++) {
+      bad.send(randomFrame(rand));
+      if (i % 100 === 0) await new Promise((r) => setTimeout(r, 5));
+    }
+    await new Promise((r) => setTimeout(r, 500));
+    expect(badClosed).toBe(false);
+    expect(camera.viewers.map((v) => v.name).sort()).toEqual(["bad", "good"]);
+
+    const { connect } = await import("node:net");
+    const methods = ["GET", "POST", "PUT", "DELETE", "OPTIONS", "BREW", ""];
+    const paths = [
+      "/info",
+      "/ws",
+      "/",
+      "/%00",
+      "/../../etc/passwd",
+      `/${"a".repeat(5000)}`,
+      "*",
+      "/info?x=\u0001",
+    ];
+    await Promise.all(
+      Array.from({ length: 60 }, (_, i) => {
+        return new Promise<void>((resolve) => {
+          const s = connect(port, "127.0.0.1");
+          s.setTimeout(2000, () => s.destroy());
+          s.on("error", () => resolve());
+          s.on("close", () => resolve());
+          s.on("connect", () => {
+            let text: string | Buffer;
+            if (i % 3 === 0) text = Buffer.from(Array.from({ length: 200 }, () => Math.floor(rand() * 256)));
+            else {
+              const m = methods[Math.floor(rand() * methods.length)];
+              const p = paths[Math.floor(rand() * paths.length)];
+              const extra = i % 5 === 0 ? "Upgrade: websocket\r\nConnection: Upgrade\r\n" : "";
+              text = `${m} ${p} HTTP/1.1\r\nHost: x\r\n${extra}Content-Length: ${Math.floor(rand() * 10)}\r\n\r\n`;
+            }
+            s.write(text);
+            setTimeout(() => s.end(), 100);
+          });
+        });
+      }),
+    );
+
+    const info = await base.httpClient.get(`http://127.0.0.1:${port}/info`, { timeoutMs: 3000 });
+    expect(info.status).toBe(200);
+    expect(JSON.parse(new TextDecoder().decode(info.body)).magic).toBe("ziduvar");
+    await good.receivesVideo(3000);
+    expect(good.closedAt).toBeNull();
+    expect(camera.viewers.some((v) => v.name === "good")).toBe(true);
+    expect(camera.status).toBe("running");
+    bad.close();
+  });
+});

@@ -1,0 +1,88 @@
+// The local watch on Node's real WebRTC engine: its loopback measures the synthetic sound and
+// picture of the capture. No fixed port is bound.
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { AlertService } from "../../src/alerts/alert-service";
+import { VoiceAnnouncer } from "../../src/alerts/voice-announcer";
+import { LocalWatch } from "../../src/camera/local-watch";
+import { AppSettings } from "../../src/core/app-settings";
+import { AudioRoute } from "../../src/core/audio-route";
+import { installPlatform } from "../../src/platform";
+import { createNodePlatform } from "../../src/platform/node/index";
+import type { Platform } from "../../src/platform/ports";
+import { until } from "./test-monitor";
+
+interface SyntheticControls {
+  setSoundLoudness(kind: "silence" | "hum" | "cry"): void;
+  setMotion(on: boolean): void;
+}
+
+let platform: Platform;
+let controls: SyntheticControls;
+let stream: MediaStream;
+let watch: LocalWatch;
+
+beforeAll(async () => {
+  platform = createNodePlatform({ interfaces: ["lo"] });
+  installPlatform(platform);
+  AudioRoute._resetForTests();
+  AlertService._resetForTests();
+  VoiceAnnouncer._resetForTests();
+  controls = platform.rtc as unknown as SyntheticControls;
+  controls.setSoundLoudness("silence");
+  controls.setMotion(false);
+  stream = await platform.rtc.getUserMedia({
+    audio: true,
+    video: { width: 640, height: 360, frameRate: 20 },
+  });
+  watch = new LocalWatch(new AppSettings(platform.preferences));
+  await watch.start(stream, "Детская");
+});
+
+afterAll(async () => {
+  await watch.stop();
+  watch.dispose();
+  for (const t of stream.getTracks()) t.stop();
+});
+
+describe("local watch on the Node engine", () => {
+  it("connects its loopback", async () => {
+    await until(() => watch.isLive, 15_000, "loopback connected");
+  });
+
+  it("the sound level rises with a loud sound and falls with silence", async () => {
+    controls.setSoundLoudness("cry");
+    await until(() => watch.audioLevel > 0.3, 10_000, "a loud level");
+    controls.setSoundLoudness("silence");
+    await until(() => watch.audioLevel < 0.05, 10_000, "a quiet level");
+  });
+
+  it("motion follows the bytes sent: still picture low, moving picture high", async () => {
+    await until(() => watch.motionMeter.samplesKbps.length >= 12, 15_000, "a baseline");
+    const still = watch.motionLevel;
+    expect(still).toBeLessThan(0.2);
+    controls.setMotion(true);
+    await until(() => watch.motionLevel > 0.3, 15_000, "motion");
+    controls.setMotion(false);
+  });
+});
+
+describe("a stream without video", () => {
+  it("sends only audio and the motion level stays 0", async () => {
+    const audioOnly = await platform.rtc.getUserMedia({ audio: true, video: false });
+    const w = new LocalWatch(new AppSettings(platform.preferences));
+    try {
+      await w.start(audioOnly, "Детская");
+      await until(() => w.isLive, 15_000, "audio loopback connected");
+      const kinds = w.sender?.getSenders().map((s) => s.track?.kind);
+      expect(kinds).toEqual(["audio"]);
+      controls.setSoundLoudness("cry");
+      await until(() => w.audioLevel > 0.3, 10_000, "a loud level");
+      expect(w.motionLevel).toBe(0);
+    } finally {
+      controls.setSoundLoudness("silence");
+      await w.stop();
+      w.dispose();
+      for (const t of audioOnly.getTracks()) t.stop();
+    }
+  });
+});

@@ -1,0 +1,195 @@
+// The monitor's half of the signaling protocol, small and strict, for tests and benches that talk to
+// a real camera over loopback (raw `ws` client, media on the platform's WebRTC): hello → offer → answer, candidates both ways, statistics of what
+// arrives.
+
+import WebSocket from "ws";
+import {
+  answerMessage,
+  decodeSignal,
+  helloMessage,
+  iceMessage,
+  talkMessage,
+} from "../../src/camera/signaling";
+import { platform } from "../../src/platform";
+import { rtcConfig } from "../../src/rtc/rtc-config";
+
+export async function until(check: () => boolean | Promise<boolean>, timeoutMs: number, what = "condition") {
+  const deadline = Date.now() + timeoutMs;
+  while (Date.now() < deadline) {
+    if (await check()) return;
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  throw new Error(`timed out waiting for ${what}`);
+}
+
+export interface ReceivedStats {
+  videoBytes: number;
+  audioBytes: number;
+  audioLevel: number;
+}
+
+export class TestMonitor {
+  readonly messages: Record<string, unknown>[] = [];
+  peer: RTCPeerConnection | null = null;
+  mic: MediaStream | null = null;
+  closedAt: number | null = null;
+  closeCode: number | null = null;
+  firstMessageAt: number | null = null;
+  offerAt: number | null = null;
+  private pending: RTCIceCandidateInit[] = [];
+  private remoteSet = false;
+  private queue: Promise<void> = Promise.resolve();
+
+  /** Extra listeners of every text frame, called as it arrives. */
+  readonly textListeners: ((text: string) => void)[] = [];
+
+  private constructor(readonly ws: WebSocket) {}
+
+  /**
+   * Opens the camera's socket. A raw client: its handlers are attached before the socket opens, so
+   * a message the camera sends at once (busy) is never missed, and every frame is counted.
+   */
+  static async open(port: number, options: { host?: string } = {}): Promise<TestMonitor> {
+    const ws = new WebSocket(`ws://${options.host ?? "127.0.0.1"}:${port}/ws`, { perMessageDeflate: false });
+    const m = new TestMonitor(ws);
+    ws.on("message", (raw, isBinary) => {
+      if (m.firstMessageAt === null) m.firstMessageAt = Date.now();
+      const buf = Array.isArray(raw) ? Buffer.concat(raw) : Buffer.from(raw as ArrayBuffer);
+      const data: string | Uint8Array = isBinary ? new Uint8Array(buf) : buf.toString("utf8");
+      if (typeof data === "string") {
+        try {
+          m.messages.push(JSON.parse(data));
+        } catch {
+          m.messages.push({ type: "<not json>" });
+        }
+        for (const l of m.textListeners) l(data);
+      } else {
+        m.messages.push({ type: "<binary>" });
+      }
+      m.queue = m.queue.then(() => m.onMessage(data)).catch(() => {});
+    });
+    ws.on("close", (code) => {
+      m.closedAt = Date.now();
+      m.closeCode = code;
+    });
+    await new Promise<void>((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error("open timed out")), 5000);
+      ws.once("open", () => {
+        clearTimeout(timer);
+        resolve();
+      });
+      ws.once("error", (e) => {
+        clearTimeout(timer);
+        reject(e);
+      });
+    });
+    return m;
+  }
+
+  /** Opens, prepares the peer (with a microphone when asked) and says hello. */
+  static async join(
+    port: number,
+    options: { name?: string; mic?: boolean; remote?: boolean } = {},
+  ): Promise<TestMonitor> {
+    const m = await TestMonitor.open(port);
+    await m.prepare({ mic: options.mic ?? false });
+    m.hello(options.name ?? "Тест", options.remote ?? false);
+    return m;
+  }
+
+  async prepare(options: { mic: boolean }): Promise<void> {
+    const peer = platform().rtc.createPeerConnection(rtcConfig());
+    this.peer = peer;
+    if (options.mic) {
+      this.mic = await platform().rtc.getUserMedia({ audio: true, video: false });
+    }
+    peer.onicecandidate = (e) => {
+      const c = e.candidate;
+      if (c)
+        this.send(iceMessage({ candidate: c.candidate, sdpMid: c.sdpMid, sdpMLineIndex: c.sdpMLineIndex }));
+    };
+  }
+
+  hello(name: string, remote = false): void {
+    this.send(helloMessage(name, remote));
+  }
+
+  talk(on: boolean): void {
+    this.send(talkMessage(on));
+  }
+
+  send(text: string | Uint8Array): void {
+    try {
+      if (this.ws.readyState === WebSocket.OPEN) this.ws.send(text);
+    } catch {}
+  }
+
+  private async onMessage(data: string | Uint8Array): Promise<void> {
+    const msg = decodeSignal(data);
+    const peer = this.peer;
+    if (!msg || !peer) return;
+    if (msg.type === "offer") {
+      this.offerAt = Date.now();
+      await peer.setRemoteDescription({ type: msg.sdpType as RTCSdpType, sdp: msg.sdp ?? "" });
+      this.remoteSet = true;
+      for (const c of this.pending.splice(0)) await peer.addIceCandidate(c);
+      if (this.mic) for (const t of this.mic.getAudioTracks()) peer.addTrack(t, this.mic);
+      const answer = await peer.createAnswer();
+      await peer.setLocalDescription(answer);
+      this.send(answerMessage(answer.sdp ?? "", answer.type));
+    } else if (msg.type === "ice") {
+      if (this.remoteSet) await peer.addIceCandidate(msg.candidate).catch(() => {});
+      else this.pending.push(msg.candidate);
+    }
+  }
+
+  types(): string[] {
+    return this.messages.map((m) => String(m.type));
+  }
+
+  get connected(): boolean {
+    return this.peer?.connectionState === "connected";
+  }
+
+  async stats(): Promise<ReceivedStats> {
+    const out: ReceivedStats = { videoBytes: 0, audioBytes: 0, audioLevel: 0 };
+    if (!this.peer) return out;
+    const report = await this.peer.getStats();
+    report.forEach((r: Record<string, unknown>) => {
+      if (r.type !== "inbound-rtp") return;
+      const kind = r.kind ?? r.mediaType;
+      const bytes = typeof r.bytesReceived === "number" ? r.bytesReceived : 0;
+      if (kind === "video") out.videoBytes += bytes;
+      if (kind === "audio") {
+        out.audioBytes += bytes;
+        if (typeof r.audioLevel === "number") out.audioLevel = Math.max(out.audioLevel, r.audioLevel);
+      }
+    });
+    return out;
+  }
+
+  /** Waits until the video byte counter grows by at least `bytes` from now. */
+  async receivesVideo(bytes = 2000, timeoutMs = 10_000): Promise<void> {
+    const start = (await this.stats()).videoBytes;
+    await until(async () => (await this.stats()).videoBytes >= start + bytes, timeoutMs, "video bytes");
+  }
+
+  async close(): Promise<void> {
+    try {
+      this.peer?.close();
+    } catch {}
+    for (const t of this.mic?.getTracks() ?? []) t.stop();
+    if (this.ws.readyState === WebSocket.CLOSED) return;
+    await new Promise<void>((resolve) => {
+      const timer = setTimeout(() => {
+        this.ws.terminate();
+        resolve();
+      }, 2000);
+      this.ws.once("close", () => {
+        clearTimeout(timer);
+        resolve();
+      });
+      this.ws.close();
+    });
+  }
+}
