@@ -57,7 +57,11 @@ export async function launchBrowser(
   const executablePath = findChromium();
   if (!executablePath) {
     const why = browserMissingReason() as string;
-    if (process.env.CI === "true") throw new Error(why);
+    if (process.env.CI === "true") {
+      throw new Error(
+        "no Chromium found (install Debian's chromium or set MIROVALE_CHROMIUM); CI=true needs it",
+      );
+    }
     console.warn(why);
     return null;
   }
