@@ -52,6 +52,7 @@ export function cameraRig(prefs: Record<string, PrefValue> = {}) {
   const state = {
     interfaces: [WLAN] as OsInterfaceAddress[],
     canLock: false,
+    bluetooth: false,
     lockResult: true,
     captureError: null as Error | null,
     /** Resolves getUserMedia only when released (for "start while starting"). */
@@ -103,6 +104,7 @@ export function cameraRig(prefs: Record<string, PrefValue> = {}) {
       },
       hostChannel: {
         invoke: async (channel, method, args) => {
+          if (channel === "mirovale/audio") return state.bluetooth;
           if (channel !== "mirovale/power") throw unavailable(`${channel}.${method}`);
           powerCalls.push([method, args]);
           if (method === "canLockScreen") return state.canLock;

@@ -550,3 +550,80 @@ describe("controls", () => {
     expect(rig.settings.useFrontCamera).toBe(true);
   });
 });
+
+describe("watching on the camera", () => {
+  it("startWatch runs a local watch on the stream, fed with the shake peaks; stopWatch keeps it", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval", "Date"] });
+    const rig = cameraRig({ camera_auto_dim: false });
+    const s = makeService(rig);
+    await s.start({ watch: true });
+    const watch = s.localWatch;
+    expect(watch?.running).toBe(true);
+    // The loopback's two peer connections.
+    expect(rig.peers).toHaveLength(2);
+    expect(rig.peers[0].added[0].track).toBe(rig.streams[0].getAudioTracks()[0]);
+    let notified = 0;
+    s.addListener(() => notified++);
+    rig.accelerometer.emit(2.15, 0, 0);
+    await vi.advanceTimersByTimeAsync(400);
+    expect(watch?.shakeLevel).toBe(0.5);
+    expect(notified).toBeGreaterThan(0);
+    await s.startWatch();
+    expect(rig.peers).toHaveLength(2);
+    rig.routes.length = 0;
+    await s.stopWatch();
+    expect(watch?.running).toBe(false);
+    expect(s.localWatch).toBe(watch);
+    expect(rig.routes).toEqual(["speaker"]);
+    await s.startWatch();
+    expect(s.localWatch).toBe(watch);
+    expect(watch?.running).toBe(true);
+  });
+
+  it("with the watch running, the monitor's voice follows the headset preference", async () => {
+    const rig = cameraRig({ camera_auto_dim: false });
+    rig.state.bluetooth = true;
+    const s = makeService(rig);
+    await s.start({ watch: true });
+    const ws = await rig.http.last.connect("192.168.1.30");
+    ws.receive({ type: "hello" });
+    await flush();
+    rig.routes.length = 0;
+    rig.peers[2].incomingTrack("audio");
+    await flush();
+    expect(rig.routes).toEqual(["bluetooth"]);
+    await s.stopWatch();
+    rig.routes.length = 0;
+    rig.peers[2].incomingTrack("audio");
+    await flush();
+    expect(rig.routes).toEqual(["speaker"]);
+  });
+
+  it("startWatch without a stream does nothing; stop stops the watch", async () => {
+    const rig = cameraRig({ camera_auto_dim: false });
+    const s = makeService(rig);
+    await s.startWatch();
+    expect(s.localWatch).toBeNull();
+    await s.start();
+    await s.startWatch();
+    expect(s.localWatch?.running).toBe(true);
+    await s.stop();
+    expect(s.localWatch?.running).toBe(false);
+    expect(rig.peers.every((p) => p.closeCalls === 1)).toBe(true);
+  });
+});
+
+describe("dispose", () => {
+  it("stops the camera and releases the renderer and the sensor", async () => {
+    const rig = cameraRig({ camera_auto_dim: false });
+    const s = new CameraService(rig.settings);
+    await s.start();
+    const ws = await rig.http.last.connect();
+    s.dispose();
+    await vi.waitFor(() => expect(rig.http.last.closed).toBe(true));
+    expect(ws.isOpen).toBe(false);
+    expect(rig.renderer.disposed).toBe(true);
+    expect(s.shakeSensorOn).toBe(false);
+    expect(s.disposed).toBe(true);
+  });
+});
