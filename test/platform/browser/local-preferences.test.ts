@@ -90,4 +90,40 @@ describe("LocalStoragePreferences", () => {
     await prefs.setString("camera_name", "Детская");
     expect(prefs.getString("camera_name")).toBe("Детская");
   });
+
+  it("follows another tab's writes and removals (storage events) in its in-memory copy", async () => {
+    const storage = new MemoryStorage();
+    const target = new EventTarget();
+    const had = "window" in globalThis;
+    (globalThis as { window?: unknown }).window = target;
+    try {
+      const prefs = new LocalStoragePreferences(storage);
+      const fire = (key: string | null, newValue: string | null, area: Storage = storage) => {
+        const event = Object.assign(new Event("storage"), { key, newValue, storageArea: area });
+        target.dispatchEvent(event);
+      };
+      storage.setItem(`${STORAGE_PREFIX}camera_name`, '"Детская"');
+      fire(`${STORAGE_PREFIX}camera_name`, '"Детская"');
+      expect(prefs.getString("camera_name")).toBe("Детская");
+
+      fire(`${STORAGE_PREFIX}monitor_name`, '"Чужой"', new MemoryStorage());
+      fire("other-app.x", '"y"');
+      expect(prefs.getString("monitor_name")).toBeNull();
+      expect(prefs.keys()).toEqual(["camera_name"]);
+
+      storage.removeItem(`${STORAGE_PREFIX}camera_name`);
+      fire(`${STORAGE_PREFIX}camera_name`, null);
+      expect(prefs.getString("camera_name")).toBeNull();
+
+      storage.setItem(`${STORAGE_PREFIX}voice_rate`, "0.8");
+      fire(null, null);
+      expect(prefs.keys()).toEqual(["voice_rate"]);
+
+      prefs.close();
+      fire(`${STORAGE_PREFIX}camera_name`, '"Поздно"');
+      expect(prefs.getString("camera_name")).toBeNull();
+    } finally {
+      if (!had) delete (globalThis as { window?: unknown }).window;
+    }
+  });
 });
