@@ -104,6 +104,12 @@ describe("one monitor on loopback", () => {
     await until(() => m.connected, 15_000, "connected");
     expect(m.types()[0]).toBe("offer");
     await m.receivesVideo(5000);
+    // The camera's candidates stay on the loopback interface it was given.
+    const candidates = m.messages
+      .filter((x) => x.type === "ice")
+      .map((x) => String((x.candidate as { candidate: string }).candidate));
+    expect(candidates.length).toBeGreaterThan(0);
+    for (const c of candidates) expect(c).toMatch(/ 127\.\d+\.\d+\.\d+ /);
 
     controls.setSoundLoudness("cry");
     await until(async () => (await m.stats()).audioLevel > 0.05, 10_000, "a loud audio level");
