@@ -5,7 +5,6 @@ import {
   IonButtons,
   IonContent,
   IonFab,
-  IonFabButton,
   IonHeader,
   IonIcon,
   IonInput,
@@ -363,19 +362,21 @@ export function MonitorPage() {
           <div style={{ height: 96 }} />
         </div>
         <IonFab slot="fixed" vertical="bottom" horizontal="center">
-          <IonFabButton
+          <IonButton
             className="mv-wide-fab"
+            shape="round"
+            size="large"
             disabled={sweeping}
             data-testid="sweep-button"
             onClick={() => void discovery.sweep()}
           >
             {sweeping ? (
-              <IonSpinner name="crescent" className="mv-small-spinner" />
+              <IonSpinner name="crescent" className="mv-small-spinner" slot="start" />
             ) : (
-              <IonIcon icon={search} />
+              <IonIcon icon={search} slot="start" />
             )}
             <span className="mv-fab-label">{sweeping ? "Ищу…" : "Искать тщательнее"}</span>
-          </IonFabButton>
+          </IonButton>
         </IonFab>
       </IonContent>
       <AddByAddressDialog
