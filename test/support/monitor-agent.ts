@@ -3,7 +3,7 @@
 //
 //   node --import tsx test/support/monitor-agent.ts --data-dir DIR [--interfaces lo]
 //   stdin:  {"cmd":"connect","host":"10.61.1.10","port":45455,"manual":false}
-//           {"cmd":"diagnose","host":"10.61.1.10","port":45455} | {"cmd":"sweep"} | {"cmd":"quit"}
+//           {"cmd":"diagnose","host":"10.61.1.10","port":45455,"manual":false} | {"cmd":"sweep"} | {"cmd":"quit"}
 //   stdout: {"t":"state", ...} every 500 ms and after each command; {"t":"diagnosis", ...}
 import { mkdirSync } from "node:fs";
 import { createInterface } from "node:readline";
@@ -117,7 +117,7 @@ async function handle(line: string): Promise<void> {
         name: "Камера",
         host: String(cmd.host),
         port: Number(cmd.port),
-      });
+      })!.copyWith({ manual: cmd.manual === true });
     const diagnostics = new NetworkDiagnostics(camera);
     await diagnostics.run(() => {});
     emit({

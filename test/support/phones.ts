@@ -144,6 +144,7 @@ export interface MonitorPhone {
   diagnose(
     host: string,
     port: number,
+    manual?: boolean,
   ): Promise<{ lines: { title: string; state: string; detail: string | null }[]; verdict: string }>;
 }
 
@@ -183,9 +184,9 @@ export async function startMonitor(
       );
       return JSON.parse(line) as MonitorState;
     },
-    async diagnose(host, port) {
+    async diagnose(host, port, manual = false) {
       const before = sink.lines.length;
-      child.stdin?.write(`${JSON.stringify({ cmd: "diagnose", host, port })}\n`);
+      child.stdin?.write(`${JSON.stringify({ cmd: "diagnose", host, port, manual })}\n`);
       const line = await sink.waitForLine(
         (l) => l.startsWith('{"t":"diagnosis"') && sink.lines.indexOf(l) >= before,
         20_000,
