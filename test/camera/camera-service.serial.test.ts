@@ -213,10 +213,12 @@ describe("start and stop", () => {
       reuseAddress: true,
       broadcast: true,
     });
+    // Other cameras on this machine may announce too: only ours (by its port) counts.
     const heard: string[] = [];
     hear.onMessage((data) => {
       try {
-        heard.push(JSON.parse(new TextDecoder().decode(data)).type);
+        const msg = JSON.parse(new TextDecoder().decode(data));
+        if (msg.port === port) heard.push(msg.type);
       } catch {}
     });
     try {
