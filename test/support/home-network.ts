@@ -234,7 +234,8 @@ export class HomeNetwork {
 
   private ip(ns: string, ...args: string[]): void {
     if (!this.owns(ns)) throw new Error(`refusing to touch namespace ${ns}`);
-    execFileSync("ip", ["-n", ns, ...args]);
+    // stderr is kept: iproute2 sometimes warns on success; a real failure still throws with it.
+    execFileSync("ip", ["-n", ns, ...args], { stdio: "pipe" });
   }
 
   private sysctl(ns: string, key: string, value: string): void {
