@@ -126,6 +126,7 @@ function DetailsSheet({
       initialBreakpoint={0.75}
       breakpoints={[0, 0.75, 0.95]}
       handle
+      expandToScroll={false}
     >
       <IonContent className="mv-sheet-content">
         <div className="mv-sheet" data-testid="details-sheet">

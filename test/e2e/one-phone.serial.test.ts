@@ -59,4 +59,21 @@ describe.skipIf(skipBrowserSuite())("one phone watching by itself", () => {
     await sheet.waitFor({ state: "detached" });
     expect(phone.errors).toEqual([]);
   }, 60_000);
+
+  it("dims itself 15 s after the last touch, with the watcher's line and level bar; a tap undims", async () => {
+    const { page } = phone;
+    const camera = top(page, "camera-page");
+    const overlay = camera.locator('[data-testid="dimmed-overlay"]');
+    await camera.locator('[data-testid="camera-status"]').click();
+    await page.waitForTimeout(10_000);
+    await expect(overlay.count()).resolves.toBe(0);
+    await overlay.waitFor({ timeout: 12_000 });
+    await expect(overlay.locator(".mv-dimmed-text").innerText()).resolves.toMatch(/^Слежу сам/);
+    await expect(overlay.locator(".mv-level-bar").count()).resolves.toBe(1);
+    await shoot(page, "one-phone-dimmed");
+    await overlay.click();
+    await overlay.waitFor({ state: "detached" });
+    await camera.locator('[data-testid="watch-levels"]').waitFor();
+    expect(phone.errors).toEqual([]);
+  }, 60_000);
 });

@@ -36,7 +36,9 @@ describe.skipIf(skipBrowserSuite())("camera phone and monitor phone", () => {
     const launched = await launchBrowser();
     if (!launched) throw new Error("no browser");
     browser = launched;
-    camera = await openPhone(browser, cameraHost.url, { storage: { camera_name: CAMERA_NAME } });
+    camera = await openPhone(browser, cameraHost.url, {
+      storage: { camera_name: CAMERA_NAME, camera_auto_dim: false },
+    });
     monitor = await openPhone(browser, monitorHost.url, { storage: { monitor_name: MONITOR_NAME } });
   }, 120_000);
 

@@ -168,6 +168,7 @@ export function AlertsSheet({ host, settings, isOpen, onClosed }: AlertsSheetPro
       initialBreakpoint={0.85}
       breakpoints={[0, 0.5, 0.85, 0.95]}
       handle
+      expandToScroll={false}
       className="mv-alerts-modal"
     >
       <IonContent className="mv-sheet-content">
