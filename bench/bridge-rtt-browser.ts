@@ -2,8 +2,10 @@
 // page → host → loopback echo peer → host → page. One JSON line; skipped (with a note) without Chromium.
 import dgram from "node:dgram";
 import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import type { AddressInfo } from "node:net";
 import os from "node:os";
 import path from "node:path";
+import { WebSocketServer } from "ws";
 import { startHost } from "../host/server";
 import { createNodePlatform } from "../src/platform/node";
 import { launchBrowser } from "../test/support/browser";
@@ -104,6 +106,32 @@ async function main(): Promise<void> {
     },
     { port: echoPort, n: N, warmup: WARMUP },
   );
+  // The browser's own WebSocket to a plain echo server: what any page pays for one round trip.
+  const wss = new WebSocketServer({ host: "127.0.0.1", port: 0 });
+  await new Promise((r) => wss.once("listening", r));
+  wss.on("connection", (s) => s.on("message", (m) => s.send(m.toString())));
+  const wsEchoMs = await page.evaluate(
+    async ({ url, n, warmup }) => {
+      const ws = new WebSocket(url);
+      await new Promise((r) => {
+        ws.onopen = r;
+      });
+      const out: number[] = [];
+      for (let i = 0; i < n + warmup; i++) {
+        const t0 = performance.now();
+        await new Promise<void>((r) => {
+          ws.onmessage = () => r();
+          ws.send('{"type":"query","magic":"ziduvar"}');
+        });
+        if (i >= warmup) out.push(performance.now() - t0);
+      }
+      ws.close();
+      out.sort((a, b) => a - b);
+      return out[Math.floor(out.length / 2)];
+    },
+    { url: `ws://127.0.0.1:${(wss.address() as AddressInfo).port}/`, n: N, warmup: WARMUP },
+  );
+  await new Promise((r) => wss.close(r));
   await browser.close();
   await host.close();
   echo.close();
@@ -118,6 +146,7 @@ async function main(): Promise<void> {
       udpPageMedianMs: r3(pageMs),
       udpRatio: r3(pageMs / directMs),
       udpAddedMs: r3(pageMs - directMs),
+      pageWsEchoMedianMs: r3(wsEchoMs),
     }),
   );
 }
