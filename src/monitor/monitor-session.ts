@@ -56,10 +56,6 @@ export function reconnectDelayMs(attempt: number): number {
   return Math.min(attempt + 1, 6) * 1000;
 }
 
-function sleep(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
-}
-
 function clamp01(v: number): number {
   return Math.min(1, Math.max(0, v));
 }
@@ -122,6 +118,8 @@ export class MonitorSession extends ChangeNotifier implements AlertHost {
   lossAlerted = false;
   attempt = 0;
   active = false;
+  /** When the pending retry fires; null while none is pending. */
+  retryDueAt: Date | null = null;
 
   private socket: WebSocketConn | null = null;
   private socketSubscription: Unsubscribe[] | null = null;
@@ -273,8 +271,7 @@ export class MonitorSession extends ChangeNotifier implements AlertHost {
     if (this.disposed) return;
     await this.ensureRenderer();
     await this.teardown({ keepMic: false });
-    if (this.reconnectTimer) clearTimeout(this.reconnectTimer);
-    this.reconnectTimer = null;
+    this.cancelRetry();
     this.camera = camera;
     this.active = true;
     this.attempt = 0;
@@ -473,8 +470,7 @@ export class MonitorSession extends ChangeNotifier implements AlertHost {
         break;
       case "busy":
         this.active = false;
-        if (this.reconnectTimer) clearTimeout(this.reconnectTimer);
-        this.reconnectTimer = null;
+        this.cancelRetry();
         this.status = "busy";
         this.statusMessage = BUSY_TEXT;
         this.notifyListeners();
@@ -573,10 +569,19 @@ export class MonitorSession extends ChangeNotifier implements AlertHost {
     this.notifyListeners();
     void this.teardown({ keepMic: true });
     this.attempt += 1;
+    const delayMs = reconnectDelayMs(this.attempt);
+    this.retryDueAt = new Date(Date.now() + delayMs);
     this.reconnectTimer = setTimeout(() => {
       this.reconnectTimer = null;
+      this.retryDueAt = null;
       if (this.active) void this.connectOnce();
-    }, reconnectDelayMs(this.attempt));
+    }, delayMs);
+  }
+
+  private cancelRetry(): void {
+    if (this.reconnectTimer) clearTimeout(this.reconnectTimer);
+    this.reconnectTimer = null;
+    this.retryDueAt = null;
   }
 
   /** Looks for the camera at its old address, then (locally) by a discovery query. */
@@ -606,6 +611,8 @@ export class MonitorSession extends ChangeNotifier implements AlertHost {
   async askNetwork(id: string): Promise<CameraEndpoint | null> {
     let socket: UdpSocket | null = null;
     let result: CameraEndpoint | null = null;
+    // The wait after a pass ends as soon as the camera answers: nothing later would be taken.
+    let answered: () => void = () => {};
     try {
       socket = await platform().udp.bind({ port: 0, reuseAddress: false, broadcast: true });
       if (!this.active) return null;
@@ -616,7 +623,10 @@ export class MonitorSession extends ChangeNotifier implements AlertHost {
         const obj = decodeDatagram(data);
         if (!obj) return;
         const camera = CameraEndpoint.tryParse(obj, address);
-        if (camera && (id === "" || camera.id === id)) result = camera;
+        if (camera && (id === "" || camera.id === id)) {
+          result = camera;
+          answered();
+        }
       });
       for (let pass = 0; pass < ASK_PASSES; pass++) {
         if (result || !this.active) break;
@@ -628,7 +638,14 @@ export class MonitorSession extends ChangeNotifier implements AlertHost {
             // One unreachable broadcast address does not stop the others.
           }
         }
-        await sleep(ASK_WAIT_MS);
+        if (result) break;
+        await new Promise<void>((resolve) => {
+          const timer = setTimeout(resolve, ASK_WAIT_MS);
+          answered = () => {
+            clearTimeout(timer);
+            resolve();
+          };
+        });
       }
     } catch (error) {
       Log.w(TAG, `опрос сети не удался: ${Log.errorText(error)}`);
@@ -693,8 +710,7 @@ export class MonitorSession extends ChangeNotifier implements AlertHost {
 
   async disconnect(): Promise<void> {
     this.active = false;
-    if (this.reconnectTimer) clearTimeout(this.reconnectTimer);
-    this.reconnectTimer = null;
+    this.cancelRetry();
     this.clearDeviceChangeHandler();
     await this.teardown({ keepMic: false });
     this.status = "idle";
@@ -716,8 +732,7 @@ export class MonitorSession extends ChangeNotifier implements AlertHost {
   override dispose(): void {
     if (this.disposed) return;
     this.active = false;
-    if (this.reconnectTimer) clearTimeout(this.reconnectTimer);
-    this.reconnectTimer = null;
+    this.cancelRetry();
     if (this.speakingListenerAttached) {
       try {
         this.voice.speaking.removeListener(this.speakingListener);

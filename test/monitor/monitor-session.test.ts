@@ -408,6 +408,9 @@ describe("MonitorSession: failures and retries", () => {
     t.ws.last.drop();
     await vi.advanceTimersByTimeAsync(2000 + 3000 + 1000);
     expect(t.ws.urls.at(-1)).toBe("ws://192.168.1.40:45999/ws");
+    // The answer ended the search after its first pass, and the foreign camera was passed over.
+    const search = t.udp.sockets.filter((s) => s.options.port === 0);
+    expect(search.map((s) => [s.sent.length, s.closed])).toEqual([[1, true]]);
     expect(Log.lines().some((l) => l.endsWith("[monitor] камера найдена по адресу 192.168.1.40:45999"))).toBe(
       true,
     );

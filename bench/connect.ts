@@ -1,0 +1,186 @@
+// Time from `MonitorSession.connect` to the first video bytes received, median of 20, beside the
+// same set-up done bare: two peer connections of the same engine trading offer, answer and
+// candidates over a plain `ws` WebSocket on loopback. Prints one JSON line.
+import { createServer } from "node:net";
+import WebSocket, { WebSocketServer } from "ws";
+import { CameraService } from "../src/camera/camera-service";
+import { AppSettings } from "../src/core/app-settings";
+import { CameraEndpoint } from "../src/model/camera-endpoint";
+import { MonitorSession } from "../src/monitor/monitor-session";
+import { installPlatform, platform } from "../src/platform";
+import { MemoryPreferences } from "../src/platform/memory-preferences";
+import { createNodePlatform } from "../src/platform/node";
+
+const RUNS = 20;
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+async function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const s = createServer();
+    s.once("error", reject);
+    s.listen(0, "127.0.0.1", () => {
+      const port = (s.address() as { port: number }).port;
+      s.close(() => resolve(port));
+    });
+  });
+}
+
+async function videoBytes(peer: RTCPeerConnection | null): Promise<number> {
+  if (!peer) return 0;
+  try {
+    const report = await peer.getStats();
+    let bytes = 0;
+    report.forEach((r: Record<string, unknown>) => {
+      const kind = r.kind ?? r.mediaType;
+      if (r.type === "inbound-rtp" && kind === "video" && typeof r.bytesReceived === "number") {
+        bytes = Math.max(bytes, r.bytesReceived);
+      }
+    });
+    return bytes;
+  } catch {
+    return 0;
+  }
+}
+
+async function waitBytes(peerOf: () => RTCPeerConnection | null, timeoutMs = 15_000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while ((await videoBytes(peerOf())) === 0) {
+    if (Date.now() > deadline) throw new Error("no video bytes");
+    await sleep(2);
+  }
+}
+
+function median(xs: number[]): number {
+  const s = [...xs].sort((a, b) => a - b);
+  const m = Math.floor(s.length / 2);
+  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
+}
+
+async function sessionRun(endpoint: CameraEndpoint, camera: CameraService): Promise<number> {
+  const settings = await AppSettings.load(new MemoryPreferences({ monitor_talkback: true }));
+  const session = new MonitorSession(settings);
+  const started = performance.now();
+  await session.connect(endpoint);
+  await waitBytes(() => session.currentPeer);
+  const elapsed = performance.now() - started;
+  await session.disconnect();
+  session.dispose();
+  const deadline = Date.now() + 5000;
+  while (camera.viewers.length > 0 && Date.now() < deadline) await sleep(10);
+  return elapsed;
+}
+
+/** The bare set-up: a ws server that offers the camera's tracks, a ws client that answers. */
+async function bareRun(stream: MediaStream, port: number): Promise<number> {
+  const rtc = platform().rtc;
+  const config = {
+    iceServers: [],
+    sdpSemantics: "unified-plan",
+    bundlePolicy: "max-bundle",
+    rtcpMuxPolicy: "require",
+  };
+  const wss = new WebSocketServer({ host: "127.0.0.1", port });
+  await new Promise<void>((r) => wss.once("listening", () => r()));
+  let cameraPeer: RTCPeerConnection | null = null;
+  wss.on("connection", (sock) => {
+    const pc = rtc.createPeerConnection(config);
+    cameraPeer = pc;
+    for (const t of stream.getTracks()) pc.addTrack(t, stream);
+    pc.onicecandidate = (e) => {
+      if (e.candidate)
+        sock.send(JSON.stringify({ type: "ice", candidate: e.candidate.toJSON?.() ?? e.candidate }));
+    };
+    sock.on("message", async (raw) => {
+      const m = JSON.parse(String(raw));
+      if (m.type === "hello") {
+        const offer = await pc.createOffer({ offerToReceiveAudio: true, offerToReceiveVideo: false });
+        await pc.setLocalDescription(offer);
+        sock.send(JSON.stringify({ type: "offer", sdp: offer.sdp, sdpType: offer.type }));
+      } else if (m.type === "answer") {
+        await pc.setRemoteDescription({ type: m.sdpType, sdp: m.sdp });
+      } else if (m.type === "ice") {
+        await pc.addIceCandidate(m.candidate).catch(() => {});
+      }
+    });
+  });
+
+  const started = performance.now();
+  const ws = new WebSocket(`ws://127.0.0.1:${port}/ws`);
+  const pc = rtc.createPeerConnection(config);
+  const pending: RTCIceCandidateInit[] = [];
+  let described = false;
+  pc.onicecandidate = (e) => {
+    if (e.candidate)
+      ws.send(JSON.stringify({ type: "ice", candidate: e.candidate.toJSON?.() ?? e.candidate }));
+  };
+  ws.on("message", async (raw) => {
+    const m = JSON.parse(String(raw));
+    if (m.type === "offer") {
+      await pc.setRemoteDescription({ type: m.sdpType, sdp: m.sdp });
+      described = true;
+      for (const c of pending.splice(0)) await pc.addIceCandidate(c).catch(() => {});
+      const answer = await pc.createAnswer();
+      await pc.setLocalDescription(answer);
+      ws.send(JSON.stringify({ type: "answer", sdp: answer.sdp, sdpType: answer.type }));
+    } else if (m.type === "ice") {
+      if (described) await pc.addIceCandidate(m.candidate).catch(() => {});
+      else pending.push(m.candidate);
+    }
+  });
+  await new Promise<void>((r) => ws.once("open", () => r()));
+  ws.send(JSON.stringify({ type: "hello", name: "bench", remote: false }));
+  await waitBytes(() => pc);
+  const elapsed = performance.now() - started;
+  ws.close();
+  pc.close();
+  (cameraPeer as RTCPeerConnection | null)?.close();
+  await new Promise<void>((r) => wss.close(() => r()));
+  return elapsed;
+}
+
+async function main(): Promise<void> {
+  installPlatform(createNodePlatform({ interfaces: ["lo"] }));
+  const port = await freePort();
+  const cameraSettings = await AppSettings.load(
+    new MemoryPreferences({ camera_port: port, camera_name: "Детская", camera_auto_dim: false }),
+  );
+  const camera = new CameraService(cameraSettings);
+  await camera.start();
+  if (camera.status !== "running") throw new Error(`camera did not start: ${camera.errorText}`);
+  const endpoint = CameraEndpoint.fromPrefsJson({
+    id: cameraSettings.deviceId,
+    name: "Детская",
+    host: "127.0.0.1",
+    port,
+  }) as CameraEndpoint;
+  const stream = await platform().rtc.getUserMedia({ audio: true, video: true });
+
+  const session: number[] = [];
+  const bare: number[] = [];
+  // Warm the engine up once on each path, then alternate so both see the same machine state.
+  await sessionRun(endpoint, camera);
+  await bareRun(stream, await freePort());
+  for (let i = 0; i < RUNS; i++) {
+    session.push(await sessionRun(endpoint, camera));
+    bare.push(await bareRun(stream, await freePort()));
+  }
+  for (const t of stream.getTracks()) t.stop();
+  await camera.stop();
+  const sessionMedianMs = median(session);
+  const bareMedianMs = median(bare);
+  console.log(
+    JSON.stringify({
+      runs: RUNS,
+      sessionMedianMs: Math.round(sessionMedianMs * 10) / 10,
+      bareMedianMs: Math.round(bareMedianMs * 10) / 10,
+      ratio: Math.round((sessionMedianMs / bareMedianMs) * 100) / 100,
+      aim: "ratio <= 1.2",
+    }),
+  );
+  process.exit(0);
+}
+
+main().catch((error) => {
+  console.error(error);
+  process.exit(1);
+});

@@ -1,0 +1,101 @@
+// The camera is stopped and started again while a monitor session watches it. For each round:
+// the time from the camera being back to the session's "connected", beside the time the pending
+// retry still had to wait at that moment. Aim: back-to-connected <= that wait + 1 s. One JSON line.
+import { createServer } from "node:net";
+import { CameraService } from "../src/camera/camera-service";
+import { AppSettings } from "../src/core/app-settings";
+import { CameraEndpoint } from "../src/model/camera-endpoint";
+import { MonitorSession } from "../src/monitor/monitor-session";
+import { installPlatform } from "../src/platform";
+import { MemoryPreferences } from "../src/platform/memory-preferences";
+import { createNodePlatform } from "../src/platform/node";
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+/** How long the camera stays down in each round. */
+const DOWN_MS = [500, 2500, 4000, 7000];
+
+async function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const s = createServer();
+    s.once("error", reject);
+    s.listen(0, "127.0.0.1", () => {
+      const port = (s.address() as { port: number }).port;
+      s.close(() => resolve(port));
+    });
+  });
+}
+
+async function until(check: () => boolean, timeoutMs: number, what: string): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!check()) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await sleep(2);
+  }
+}
+
+async function main(): Promise<void> {
+  installPlatform(createNodePlatform({ interfaces: ["lo"] }));
+  const port = await freePort();
+  const cameraSettings = await AppSettings.load(
+    new MemoryPreferences({ camera_port: port, camera_name: "Детская", camera_auto_dim: false }),
+  );
+  const camera = new CameraService(cameraSettings);
+  await camera.start();
+  const endpoint = CameraEndpoint.fromPrefsJson({
+    id: cameraSettings.deviceId,
+    name: "Детская",
+    host: "127.0.0.1",
+    port,
+  }) as CameraEndpoint;
+  const session = new MonitorSession(await AppSettings.load(new MemoryPreferences()));
+
+  await session.connect(endpoint);
+  await until(() => session.status === "connected", 15_000, "connected");
+
+  const rounds: { downMs: number; backToConnectedMs: number; retryWaitMs: number; excessMs: number }[] = [];
+  for (const downMs of DOWN_MS) {
+    await camera.stop();
+    await until(() => session.status !== "connected", 10_000, "the loss");
+    await sleep(downMs);
+    await camera.start();
+    const back = Date.now();
+    // The retry that finds the camera: the one pending now, or, when an attempt was under way and
+    // failed, the next one; the wait is measured to the first retry due after the camera is back.
+    let due: number | null = null;
+    while (session.status !== "connected") {
+      const at = session.retryDueAt?.getTime() ?? null;
+      if (due === null && at !== null && at >= back) due = at;
+      if (Date.now() - back > 30_000) throw new Error("not connected again");
+      await sleep(1);
+    }
+    const connected = Date.now();
+    const retryWaitMs = due === null ? 0 : Math.max(0, due - back);
+    const backToConnectedMs = connected - back;
+    rounds.push({
+      downMs,
+      backToConnectedMs: Math.round(backToConnectedMs),
+      retryWaitMs: Math.round(retryWaitMs),
+      excessMs: Math.round(backToConnectedMs - retryWaitMs),
+    });
+  }
+  await session.disconnect();
+  session.dispose();
+  await camera.stop();
+  console.error(JSON.stringify(rounds));
+  const worstExcessMs = Math.max(...rounds.map((r) => r.excessMs));
+  console.log(
+    JSON.stringify({
+      rounds: rounds.length,
+      worstExcessMs,
+      meanBackToConnectedMs: Math.round(rounds.reduce((a, r) => a + r.backToConnectedMs, 0) / rounds.length),
+      meanRetryWaitMs: Math.round(rounds.reduce((a, r) => a + r.retryWaitMs, 0) / rounds.length),
+      aim: "excess <= 1000 ms",
+    }),
+  );
+  process.exit(0);
+}
+
+main().catch((error) => {
+  console.error(error);
+  process.exit(1);
+});
