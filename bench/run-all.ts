@@ -17,11 +17,16 @@ const files = readdirSync(here)
 
 type Row = { bench: string; figures: Record<string, unknown> | null; note: string };
 const rows: Row[] = [];
+// A soak runs as long as it was asked to; every other benchmark gets 15 minutes.
+const soakAt = args.indexOf("--soak");
+const soakMinutes = soakAt >= 0 ? Number(args[soakAt + 1]) || 5 : 5;
 for (const file of files) {
   process.stderr.write(`bench ${file} …\n`);
   const run = spawnSync(process.execPath, ["--import", "tsx", join(here, file), ...args], {
     encoding: "utf8",
-    timeout: 15 * 60_000,
+    // A chatty benchmark must not be killed for the size of its log.
+    maxBuffer: 64 * 2 ** 20,
+    timeout: (file === "soak.ts" ? soakMinutes + 10 : 15) * 60_000,
   });
   const lines = (run.stdout ?? "").trim().split("\n").reverse();
   let figures: Record<string, unknown> | null = null;

@@ -1,0 +1,294 @@
+// Shared pieces of the benchmarks: figures (percentiles, slopes, rounding), free loopback ports,
+// child processes that speak in lines (the headless camera, the bench monitor), and process memory.
+// The file name starts with "_" so that bench/run-all.ts does not run it as a benchmark.
+import { type ChildProcess, type SpawnOptions, spawn } from "node:child_process";
+import { mkdtempSync, readFileSync } from "node:fs";
+import { createServer } from "node:net";
+import { tmpdir } from "node:os";
+import { dirname, join, resolve } from "node:path";
+import { fileURLToPath } from "node:url";
+
+export const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), "..");
+const NODE = process.execPath;
+
+/** Prints the one line of figures a benchmark ends with. */
+export function emit(figures: Record<string, unknown>): void {
+  process.stdout.write(`${JSON.stringify(figures)}\n`);
+}
+
+/** The line a benchmark prints when a prerequisite is missing: it measured nothing. */
+export function notMeasured(bench: string, reason: string): void {
+  emit({ bench, measured: false, note: reason });
+}
+
+export function percentile(sorted: readonly number[], p: number): number {
+  if (sorted.length === 0) return Number.NaN;
+  return sorted[Math.min(sorted.length - 1, Math.floor(p * sorted.length))];
+}
+
+export function median(values: readonly number[]): number {
+  return percentile(
+    [...values].sort((a, b) => a - b),
+    0.5,
+  );
+}
+
+export function round(value: number, digits = 1): number {
+  if (!Number.isFinite(value)) return value;
+  const f = 10 ** digits;
+  return Math.round(value * f) / f;
+}
+
+/** Least-squares slope of y over x (units of y per unit of x); NaN with fewer than two points. */
+export function slope(points: readonly { x: number; y: number }[]): number {
+  const n = points.length;
+  if (n < 2) return Number.NaN;
+  const mx = points.reduce((s, p) => s + p.x, 0) / n;
+  const my = points.reduce((s, p) => s + p.y, 0) / n;
+  let sxy = 0;
+  let sxx = 0;
+  for (const p of points) {
+    sxy += (p.x - mx) * (p.y - my);
+    sxx += (p.x - mx) ** 2;
+  }
+  return sxx === 0 ? Number.NaN : sxy / sxx;
+}
+
+export function sleep(ms: number): Promise<void> {
+  return new Promise((r) => setTimeout(r, ms));
+}
+
+export async function freePort(): Promise<number> {
+  return new Promise((resolvePort, reject) => {
+    const s = createServer();
+    s.once("error", reject);
+    s.listen(0, "127.0.0.1", () => {
+      const port = (s.address() as { port: number }).port;
+      s.close(() => resolvePort(port));
+    });
+  });
+}
+
+/** Resident set size of a process in MiB, from /proc; null when it is gone or /proc is absent. */
+export function rssMiB(pid: number): number | null {
+  try {
+    const status = readFileSync(`/proc/${pid}/status`, "utf8");
+    const m = /^VmRSS:\s+(\d+)\s+kB/m.exec(status);
+    return m ? Number(m[1]) / 1024 : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Where a child runs: this machine (loopback), or a phone of a HomeNetwork. */
+export interface Spawner {
+  spawnIn(name: string, command: string, args: string[], options?: SpawnOptions): ChildProcess;
+}
+
+export const onThisMachine: Spawner = {
+  spawnIn: (_name, command, args, options = {}) => spawn(command, args, options),
+};
+
+/** A child process read line by line, with waits for the lines a bench expects. */
+export class LineChild {
+  readonly lines: string[] = [];
+  readonly errLines: string[] = [];
+  private waiters: { test: (line: string) => boolean; done: (line: string | null) => void }[] = [];
+  exited = false;
+
+  constructor(readonly child: ChildProcess) {
+    let out = "";
+    child.stdout?.setEncoding("utf8");
+    child.stdout?.on("data", (chunk: string) => {
+      out += chunk;
+      const parts = out.split("\n");
+      out = parts.pop() ?? "";
+      for (const line of parts) this.push(line);
+    });
+    let err = "";
+    child.stderr?.setEncoding("utf8");
+    child.stderr?.on("data", (chunk: string) => {
+      if (process.env.MIROVALE_BENCH_VERBOSE) process.stderr.write(chunk);
+      err += chunk;
+      const parts = err.split("\n");
+      err = parts.pop() ?? "";
+      this.errLines.push(...parts);
+      if (this.errLines.length > 200) this.errLines.splice(0, this.errLines.length - 200);
+    });
+    child.once("exit", () => {
+      this.exited = true;
+      for (const w of this.waiters) w.done(null);
+      this.waiters = [];
+    });
+  }
+
+  get pid(): number {
+    return this.child.pid ?? 0;
+  }
+
+  private push(line: string): void {
+    this.lines.push(line);
+    this.waiters = this.waiters.filter((w) => {
+      if (!w.test(line)) return true;
+      w.done(line);
+      return false;
+    });
+  }
+
+  /** Resolves with the first line (seen or coming) that passes; rejects on time-out or exit. */
+  waitForLine(test: RegExp | ((line: string) => boolean), timeoutMs: number, what: string): Promise<string> {
+    const fn = typeof test === "function" ? test : (l: string) => test.test(l);
+    const seen = this.lines.find(fn);
+    if (seen !== undefined) return Promise.resolve(seen);
+    return new Promise((resolveLine, reject) => {
+      const fail = (why: string) =>
+        reject(
+          new Error(
+            `${why} waiting for ${what}; last lines:\n${[...this.lines.slice(-8), ...this.errLines.slice(-8)].join("\n")}`,
+          ),
+        );
+      if (this.exited) return fail("the process had exited");
+      const timer = setTimeout(() => {
+        this.waiters = this.waiters.filter((w) => w.done !== done);
+        fail(`timed out after ${timeoutMs} ms`);
+      }, timeoutMs);
+      const done = (line: string | null) => {
+        clearTimeout(timer);
+        if (line === null) fail("the process exited");
+        else resolveLine(line);
+      };
+      this.waiters.push({ test: fn, done });
+    });
+  }
+
+  send(obj: Record<string, unknown>): void {
+    if (this.child.stdin?.writable) this.child.stdin.write(`${JSON.stringify(obj)}\n`);
+  }
+
+  /** SIGTERM, then SIGKILL after `graceMs`. */
+  async stop(graceMs = 4000): Promise<void> {
+    if (this.exited) return;
+    await new Promise<void>((r) => {
+      const t = setTimeout(() => {
+        this.child.kill("SIGKILL");
+        r();
+      }, graceMs);
+      this.child.once("exit", () => {
+        clearTimeout(t);
+        r();
+      });
+      this.child.kill("SIGTERM");
+    });
+  }
+}
+
+/** JSON lines of the child whose field `t` is `type`. */
+export function events<T = Record<string, unknown>>(child: LineChild, type: string): T[] {
+  const out: T[] = [];
+  for (const line of child.lines) {
+    if (!line.startsWith("{")) continue;
+    try {
+      const obj = JSON.parse(line);
+      if (obj && obj.t === type) out.push(obj as T);
+    } catch {
+      // a log line that merely starts with a brace
+    }
+  }
+  return out;
+}
+
+export interface HeadlessCamera extends LineChild {
+  port: number;
+}
+
+/**
+ * Starts the headless camera (`host/cli.ts camera`) and waits until it serves. On this machine it
+ * is given `--interfaces lo` and a free port; in a namespace it uses that phone's interfaces.
+ */
+export async function startHeadlessCamera(
+  spawner: Spawner,
+  phone: string,
+  options: { port?: number; interfaces?: string | null; name?: string } = {},
+): Promise<HeadlessCamera> {
+  const port = options.port ?? (await freePort());
+  const dataDir = mkdtempSync(join(tmpdir(), `mv-bench-cam-${phone}-`));
+  const args = [
+    "--import",
+    "tsx",
+    join(ROOT, "host/cli.ts"),
+    "camera",
+    "--data-dir",
+    dataDir,
+    "--port",
+    String(port),
+  ];
+  if (options.interfaces) args.push("--interfaces", options.interfaces);
+  if (options.name) args.push("--name", options.name);
+  const child = new LineChild(
+    spawner.spawnIn(phone, NODE, args, { cwd: ROOT, stdio: ["ignore", "pipe", "pipe"] }),
+  );
+  try {
+    await child.waitForLine(/^mirovale camera: http:/, 30_000, "the headless camera");
+  } catch (error) {
+    await child.stop();
+    throw error;
+  }
+  return Object.assign(child, { port });
+}
+
+export interface MonitorEvent {
+  t: string;
+  at: number;
+  status?: string;
+  attempt?: number;
+  [key: string]: unknown;
+}
+
+/** Starts bench/_monitor-child.ts (a MonitorSession) towards host:port and waits for it to be ready. */
+export async function startBenchMonitor(
+  spawner: Spawner,
+  phone: string,
+  options: { host: string; port: number; interfaces?: string | null; name?: string; connect?: boolean },
+): Promise<LineChild> {
+  const args = [
+    "--import",
+    "tsx",
+    join(ROOT, "bench/_monitor-child.ts"),
+    "--host",
+    options.host,
+    "--port",
+    String(options.port),
+    "--name",
+    options.name ?? phone,
+  ];
+  if (options.interfaces) args.push("--interfaces", options.interfaces);
+  if (options.connect === false) args.push("--no-connect");
+  const child = new LineChild(
+    spawner.spawnIn(phone, NODE, args, { cwd: ROOT, stdio: ["pipe", "pipe", "pipe"] }),
+  );
+  try {
+    await child.waitForLine(/"t":"ready"/, 30_000, `monitor ${phone}`);
+  } catch (error) {
+    await child.stop();
+    throw error;
+  }
+  return child;
+}
+
+/** Waits for the monitor's next `connected` status after `since` (ms since 1970); its time. */
+export async function connectedAfter(monitor: LineChild, since: number, timeoutMs: number): Promise<number> {
+  const line = await monitor.waitForLine(
+    (l) => {
+      if (!l.includes('"connected"')) return false;
+      try {
+        const e = JSON.parse(l) as MonitorEvent;
+        return e.t === "status" && e.status === "connected" && e.at >= since;
+      } catch {
+        return false;
+      }
+    },
+    timeoutMs,
+    "connected",
+  );
+  return (JSON.parse(line) as MonitorEvent).at;
+}

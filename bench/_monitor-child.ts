@@ -1,0 +1,105 @@
+// A monitor phone for the benchmarks: one MonitorSession on the Node platform watching one camera,
+// reporting every change of status with its exact time (ms since 1970, the machine's clock, which
+// namespaces share) as JSON lines on stdout.
+//
+//   node --import tsx bench/_monitor-child.ts --host H --port P [--interfaces lo] [--name N] [--no-connect]
+//   stdout: {"t":"ready"} {"t":"status","status":..,"attempt":..,"at":..}
+//           {"t":"retry","attempt":n,"delayMs":..,"at":..}  (a retry was scheduled)
+//           {"t":"mark",...}  (the answer to "mark": what is pending right now)
+//   stdin:  {"cmd":"connect"} {"cmd":"mark"} {"cmd":"quit"}
+
+import { createInterface } from "node:readline";
+import { AppInfo } from "../src/core/app-info";
+import { AppSettings } from "../src/core/app-settings";
+import { CameraEndpoint } from "../src/model/camera-endpoint";
+import { MonitorSession, reconnectDelayMs } from "../src/monitor/monitor-session";
+import { installPlatform } from "../src/platform";
+import { createNodePlatform } from "../src/platform/node/index";
+
+function arg(name: string): string | null {
+  const i = process.argv.indexOf(name);
+  return i >= 0 ? (process.argv[i + 1] ?? null) : null;
+}
+
+function emit(obj: Record<string, unknown>): void {
+  process.stdout.write(`${JSON.stringify({ ...obj, at: obj.at ?? Date.now() })}\n`);
+}
+
+const host = arg("--host") ?? "127.0.0.1";
+const port = Number(arg("--port") ?? 45455);
+const interfaces = arg("--interfaces");
+installPlatform(createNodePlatform({ interfaces: interfaces ? interfaces.split(",") : null }));
+await AppInfo.load();
+const settings = await AppSettings.load();
+await settings.setMonitorName(arg("--name") ?? "Монитор");
+
+const camera = CameraEndpoint.fromPrefsJson({ id: "", name: "Камера", host, port });
+if (!camera) {
+  emit({ t: "error", message: `bad camera address ${host}:${port}` });
+  process.exit(2);
+}
+const session = new MonitorSession(settings);
+
+let lastStatus = "";
+let lastAttempt = -1;
+let pending: { attempt: number; delayMs: number; scheduledAt: number } | null = null;
+
+session.addListener(() => {
+  const at = Date.now();
+  if (session.status !== lastStatus || session.attempt !== lastAttempt) {
+    lastStatus = session.status;
+    lastAttempt = session.attempt;
+    emit({ t: "status", status: session.status, attempt: session.attempt, at });
+  }
+  // The retry timer and the attempt number are set right after the notification: look once the
+  // current step has finished.
+  setImmediate(() => {
+    if (!session.retryPending) {
+      pending = null;
+      return;
+    }
+    if (pending?.attempt === session.attempt) return;
+    pending = { attempt: session.attempt, delayMs: reconnectDelayMs(session.attempt), scheduledAt: at };
+    emit({ t: "retry", attempt: pending.attempt, delayMs: pending.delayMs, at });
+  });
+});
+
+async function shutdown(): Promise<void> {
+  try {
+    await session.disconnect();
+    session.dispose();
+  } finally {
+    process.exit(0);
+  }
+}
+
+createInterface({ input: process.stdin }).on("line", (line) => {
+  let cmd: Record<string, unknown>;
+  try {
+    cmd = JSON.parse(line);
+  } catch {
+    return;
+  }
+  if (cmd.cmd === "connect") void session.connect(camera);
+  else if (cmd.cmd === "quit") void shutdown();
+  else if (cmd.cmd === "mark") {
+    const now = Date.now();
+    emit({
+      t: "mark",
+      status: session.status,
+      attempt: session.attempt,
+      retryPending: session.retryPending,
+      pending:
+        session.retryPending && pending
+          ? { ...pending, dueInMs: pending.scheduledAt + pending.delayMs - now }
+          : null,
+      at: now,
+    });
+  }
+});
+process.on("SIGTERM", () => void shutdown());
+process.on("SIGINT", () => void shutdown());
+process.on("unhandledRejection", (error) => emit({ t: "error", message: String(error) }));
+
+emit({ t: "ready" });
+if (!process.argv.includes("--no-connect")) void session.connect(camera);

@@ -1,0 +1,130 @@
+// A soak: four monitors watch one camera on loopback for MINUTES (`--soak MINUTES`, default 5).
+// Every 10 s the resident memory of the camera and of each monitor process is sampled; the figures
+// are each one's memory slope in MB per hour (a least-squares line through the samples after a
+// warm-up) — the aim is flat — and how often a monitor left `connected` on the way.
+import {
+  connectedAfter,
+  emit,
+  events,
+  type HeadlessCamera,
+  type LineChild,
+  type MonitorEvent,
+  notMeasured,
+  onThisMachine,
+  round,
+  rssMiB,
+  sleep,
+  slope,
+  startBenchMonitor,
+  startHeadlessCamera,
+} from "./_bench-support";
+
+const BENCH = "soak";
+const MONITORS = 4;
+const SAMPLE_MS = 10_000;
+const WARM_UP_MS = 30_000;
+
+function soakMinutes(argv: readonly string[]): number {
+  const i = argv.indexOf("--soak");
+  const raw = i >= 0 ? argv[i + 1] : argv.find((a) => a.startsWith("--soak="))?.slice(7);
+  const n = raw === undefined ? 5 : Number(raw);
+  return Number.isFinite(n) && n > 0 ? n : 5;
+}
+
+interface Series {
+  name: string;
+  pid: number;
+  points: { x: number; y: number }[];
+}
+
+function figures(s: Series) {
+  const first = s.points[0]?.y ?? Number.NaN;
+  const last = s.points.at(-1)?.y ?? Number.NaN;
+  return {
+    name: s.name,
+    samples: s.points.length,
+    startMiB: round(first),
+    endMiB: round(last),
+    maxMiB: round(Math.max(...s.points.map((p) => p.y))),
+    // x in hours, y in MiB: the slope is MiB per hour.
+    slopeMBPerHour: round(slope(s.points) * (2 ** 20 / 1e6)),
+  };
+}
+
+async function main(): Promise<void> {
+  const minutes = soakMinutes(process.argv.slice(2));
+  let camera: HeadlessCamera | null = null;
+  const monitors: LineChild[] = [];
+  try {
+    try {
+      camera = await startHeadlessCamera(onThisMachine, "cam", { interfaces: "lo" });
+    } catch (error) {
+      return notMeasured(
+        BENCH,
+        `the headless camera did not start: ${(error as Error).message.split("\n")[0]}`,
+      );
+    }
+    const port = camera.port;
+    for (let i = 1; i <= MONITORS; i++) {
+      monitors.push(
+        await startBenchMonitor(onThisMachine, `m${i}`, { host: "127.0.0.1", port, interfaces: "lo" }),
+      );
+    }
+    try {
+      await Promise.all(monitors.map((m) => connectedAfter(m, 0, 40_000)));
+    } catch (error) {
+      return notMeasured(BENCH, `the monitors did not connect: ${(error as Error).message.split("\n")[0]}`);
+    }
+    await sleep(WARM_UP_MS);
+
+    const series: Series[] = [camera, ...monitors].map((c, i) => ({
+      name: i === 0 ? "camera" : `m${i}`,
+      pid: c.pid,
+      points: [],
+    }));
+    const startedAt = Date.now();
+    const endAt = startedAt + minutes * 60_000;
+    for (;;) {
+      const hours = (Date.now() - startedAt) / 3_600_000;
+      for (const s of series) {
+        const rss = rssMiB(s.pid);
+        if (rss !== null) s.points.push({ x: hours, y: rss });
+      }
+      if (Date.now() + SAMPLE_MS > endAt + 1000) break;
+      await sleep(SAMPLE_MS);
+    }
+    const drops = monitors.map(
+      (m) =>
+        events<MonitorEvent>(m, "status").filter((e) => e.at >= startedAt && e.status !== "connected").length,
+    );
+    const stillConnected = monitors.map(
+      (m) => events<MonitorEvent>(m, "status").at(-1)?.status === "connected",
+    );
+    const all = series.map(figures);
+    const monitorSlopes = all.slice(1).map((f) => f.slopeMBPerHour);
+    emit({
+      bench: BENCH,
+      minutes,
+      monitors: MONITORS,
+      sampleSeconds: SAMPLE_MS / 1000,
+      cameraSlopeMBPerHour: all[0].slopeMBPerHour,
+      monitorSlopeMBPerHourMax: round(Math.max(...monitorSlopes)),
+      monitorSlopeMBPerHourMin: round(Math.min(...monitorSlopes)),
+      cameraRssMiB: `${all[0].startMiB}→${all[0].endMiB}`,
+      drops: drops.reduce((a, b) => a + b, 0),
+      allStillConnected: stillConnected.every(Boolean),
+      processes: all,
+    });
+  } finally {
+    await Promise.all(monitors.map((m) => m.stop()));
+    await camera?.stop();
+  }
+}
+
+main().then(
+  () => process.exit(0),
+  (error) => {
+    console.error(error);
+    process.exit(1);
+  },
+);
