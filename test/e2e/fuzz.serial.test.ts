@@ -195,7 +195,7 @@ describe("fuzzing the camera, the monitor and the bridge", () => {
     );
     expect(
       s.cameras.map((c) => c.address),
-      seedNote,
+      `${seedNote} ${JSON.stringify(s.cameras)}`,
     ).toEqual([`127.0.0.1:${CAMERA_PORT}`]);
     expect(s.status, seedNote).toBe("connected");
     const bytesNow = s.videoBytes;
