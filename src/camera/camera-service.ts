@@ -92,6 +92,8 @@ export class CameraService extends ChangeNotifier {
   /** Grows with every stop: a start that finds it changed after a wait was cancelled. */
   private run = 0;
   private healthRunning = false;
+  /** Set while `stop` releases: no monitor is admitted and no server bound meanwhile. */
+  private stopping = false;
   /** Refused monitors waiting for their 300 ms close. */
   private readonly refused = new Map<ViewerConnection, ReturnType<typeof setTimeout>>();
   private readonly onWatchChanged = () => this.notifyListeners();
@@ -220,7 +222,12 @@ export class CameraService extends ChangeNotifier {
 
   async stop(): Promise<void> {
     this.run++;
-    await this.releaseAll();
+    this.stopping = true;
+    try {
+      await this.releaseAll();
+    } finally {
+      this.stopping = false;
+    }
     this.status = CameraStatus.idle;
     this.notifyListeners();
   }
@@ -306,7 +313,7 @@ export class CameraService extends ChangeNotifier {
   // ---------------------------------------------------------------------------------------------
   // Signaling server.
 
-  async _bindServer(): Promise<void> {
+  async _bindServer(): Promise<HttpServer> {
     const server = await platform().http.listen({ host: "0.0.0.0", port: this.port });
     this.server = server;
     server.onRequest((request) => void this._handleRequest(request));
@@ -315,6 +322,7 @@ export class CameraService extends ChangeNotifier {
       if (this.server === server) this.server = null;
     });
     Log.i(TAG, `сигналинг слушает :${this.port}`);
+    return server;
   }
 
   _infoPayload(): Record<string, unknown> {
@@ -366,7 +374,7 @@ export class CameraService extends ChangeNotifier {
   }
 
   _acceptViewer(socket: WebSocketConn, address: string): void {
-    if (!this.stream || this.status === CameraStatus.idle) {
+    if (!this.stream || this.status === CameraStatus.idle || this.stopping) {
       // The camera stopped while this upgrade was in flight.
       void socket.close().catch(() => {});
       return;
@@ -425,6 +433,9 @@ export class CameraService extends ChangeNotifier {
   async healthCheck(): Promise<void> {
     if (this.status !== CameraStatus.running || this.healthRunning) return;
     this.healthRunning = true;
+    const run = this.run;
+    // A stop that begins while this check waits ends the check: it must not bind anything again.
+    const stillRunning = () => run === this.run && this.status === CameraStatus.running && !this.stopping;
     try {
       let current: string[];
       try {
@@ -433,7 +444,7 @@ export class CameraService extends ChangeNotifier {
         Log.w(TAG, `адреса недоступны: ${Log.errorText(error)}`);
         current = [];
       }
-      if (this.status !== CameraStatus.running) return;
+      if (!stillRunning()) return;
       const changed = !sameList(current, this.addresses);
       const wasLost = this.addresses.length === 0;
       this.addresses = current;
@@ -448,16 +459,24 @@ export class CameraService extends ChangeNotifier {
         Log.i(TAG, `адреса изменились: ${current.join(", ")}`);
         await this.guard("список рассылки не обновился", () => this.advertiser.refreshInterfaces());
       }
+      if (!stillRunning()) return;
       if (!this.advertiser.running || (wasLost && changed)) {
         Log.i(TAG, "перезапускаю объявление в сети");
         await this.guard("объявление не перезапустилось", () =>
           this.advertiser.start(this.settings.deviceId, this.settings.cameraName, this.port),
         );
       }
-      if (this.server === null && this.status === CameraStatus.running) {
+      if (!stillRunning()) return;
+      if (this.server === null) {
         Log.w(TAG, "сигналинг умер, поднимаю заново");
         try {
-          await this._bindServer();
+          const bound = await this._bindServer();
+          if (!stillRunning()) {
+            // Stopped while binding: this server belongs to nobody.
+            if (this.server === bound) this.server = null;
+            await bound.close();
+            return;
+          }
         } catch (error) {
           Log.e(TAG, "не удалось поднять сигналинг", error);
         }

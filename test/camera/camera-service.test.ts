@@ -627,3 +627,52 @@ describe("dispose", () => {
     expect(s.disposed).toBe(true);
   });
 });
+
+describe("stop racing the rest", () => {
+  it("a health check under way when stop begins binds no new server", async () => {
+    const rig = cameraRig({ camera_auto_dim: false });
+    const s = makeService(rig);
+    await s.start();
+    rig.http.last.systemClose();
+    let release!: () => void;
+    const held = new Promise<void>((r) => {
+      release = r;
+    });
+    const spy = vi.spyOn(Net, "localAddresses").mockImplementationOnce(async () => {
+      await held;
+      return ["192.168.1.10"];
+    });
+    try {
+      const check = s.healthCheck();
+      const stopping = s.stop();
+      release();
+      await Promise.all([check, stopping]);
+    } finally {
+      spy.mockRestore();
+    }
+    expect(rig.http.servers).toHaveLength(1);
+    expect(s.server).toBeNull();
+  });
+
+  it("a monitor whose upgrade completes while the camera stops is not admitted", async () => {
+    const rig = cameraRig({ camera_auto_dim: false });
+    const s = makeService(rig);
+    await s.start();
+    const server = rig.http.last;
+    const a = await server.connect();
+    let release!: () => void;
+    server.closeHold = new Promise<void>((r) => {
+      release = r;
+    });
+    const stopping = s.stop();
+    await vi.waitFor(() => expect(server.closeStarted).toBe(true));
+    // The viewers are closed and the server is going: a connection that gets through now.
+    const late = await server.connect();
+    release();
+    await stopping;
+    expect(a.isOpen).toBe(false);
+    expect(late.isOpen).toBe(false);
+    expect(s.viewers).toEqual([]);
+    expect(late.sent).toEqual([]);
+  });
+});

@@ -29,8 +29,13 @@ export class FakeHttpServer implements HttpServer {
     this.closeHandlers.add(h);
     return () => this.closeHandlers.delete(h);
   }
+  /** When set, `close` waits for it before the server goes (a slow shutdown). */
+  closeHold: Promise<void> | null = null;
+  closeStarted = false;
   async close(): Promise<void> {
     this.events.push("server-close");
+    this.closeStarted = true;
+    if (this.closeHold) await this.closeHold;
     this.systemClose();
   }
   /** The system takes the server away. */
