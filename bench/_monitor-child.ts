@@ -4,7 +4,7 @@
 //
 //   node --import tsx bench/_monitor-child.ts --host H --port P [--interfaces lo] [--name N] [--no-connect]
 //   stdout: {"t":"ready"} {"t":"status","status":..,"attempt":..,"at":..}
-//           {"t":"retry","attempt":n,"delayMs":..,"at":..}  (a retry was scheduled)
+//           {"t":"retry","attempt":n,"delayMs":..,"dueAt":..,"at":..}  (a retry was scheduled)
 //           {"t":"mark",...}  (the answer to "mark": what is pending right now)
 //   stdin:  {"cmd":"connect"} {"cmd":"mark"} {"cmd":"quit"}
 
@@ -42,7 +42,7 @@ const session = new MonitorSession(settings);
 
 let lastStatus = "";
 let lastAttempt = -1;
-let pending: { attempt: number; delayMs: number; scheduledAt: number } | null = null;
+let pending: { attempt: number; delayMs: number; dueAt: number } | null = null;
 
 session.addListener(() => {
   const at = Date.now();
@@ -59,8 +59,9 @@ session.addListener(() => {
       return;
     }
     if (pending?.attempt === session.attempt) return;
-    pending = { attempt: session.attempt, delayMs: reconnectDelayMs(session.attempt), scheduledAt: at };
-    emit({ t: "retry", attempt: pending.attempt, delayMs: pending.delayMs, at });
+    const delayMs = reconnectDelayMs(session.attempt);
+    pending = { attempt: session.attempt, delayMs, dueAt: session.retryDueAt?.getTime() ?? at + delayMs };
+    emit({ t: "retry", attempt: pending.attempt, delayMs, dueAt: pending.dueAt, at });
   });
 });
 
@@ -89,10 +90,7 @@ createInterface({ input: process.stdin }).on("line", (line) => {
       status: session.status,
       attempt: session.attempt,
       retryPending: session.retryPending,
-      pending:
-        session.retryPending && pending
-          ? { ...pending, dueInMs: pending.scheduledAt + pending.delayMs - now }
-          : null,
+      pending: session.retryPending && pending ? { ...pending, dueInMs: pending.dueAt - now } : null,
       at: now,
     });
   }

@@ -69,7 +69,7 @@ async function main(): Promise<void> {
       const mark = events<Mark>(m, "mark").find((e) => e.at >= restoredAt) ?? null;
       const statuses = events<MonitorEvent>(m, "status");
       const lost = statuses.find((e) => e.at >= droppedAt && e.status !== "connected");
-      const retries = events<MonitorEvent & { delayMs: number }>(m, "retry").filter(
+      const retries = events<MonitorEvent & { delayMs: number; dueAt: number }>(m, "retry").filter(
         (e) => e.at >= droppedAt && e.at < restoredAt,
       );
       // The retry that was due when the network came back: pending (fires later, dueInMs > 0) or
@@ -83,7 +83,7 @@ async function main(): Promise<void> {
         atRestore: mark?.status ?? null,
         retryAttempt: due?.attempt ?? null,
         retryDelayMs: due?.delayMs ?? null,
-        retryDueInMs: due ? due.at + due.delayMs - restoredAt : null,
+        retryDueInMs: due ? due.dueAt - restoredAt : null,
       };
     });
     const backs = perMonitor.map((p) => p.backMs).filter((v): v is number => v !== null);
