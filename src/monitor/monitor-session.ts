@@ -684,6 +684,8 @@ export class MonitorSession extends ChangeNotifier implements AlertHost {
     const mic = options.keepMic ? null : this.micStream;
     if (!options.keepMic) this.micStream = null;
 
+    // The picture goes at once: a dispose right after this may release the renderer itself.
+    if (hadStream || this.rendererReady) this.detachRenderer();
     if (socket) {
       try {
         if (socket.isOpen) socket.send(leaveMessage());
@@ -692,7 +694,6 @@ export class MonitorSession extends ChangeNotifier implements AlertHost {
         // Closing a broken socket needs nothing more.
       }
     }
-    if (hadStream || this.rendererReady) this.detachRenderer();
     if (peer) this.closePeer(peer);
     stopTracks(mic);
   }
