@@ -11,7 +11,7 @@ import { AppSettings } from "../../src/core/app-settings";
 import { AudioRoute } from "../../src/core/audio-route";
 import { DevicePower } from "../../src/core/device-power";
 import { Log } from "../../src/core/log";
-import { installPlatform } from "../../src/platform";
+import { installPlatform, platform } from "../../src/platform";
 import type { MediaDeviceLike, PrefValue } from "../../src/platform/ports";
 import { fakePlatform } from "../support/fake-platform";
 import { type FakePeer, fakePeerFactory, fakeStream } from "../support/fake-rtc";
@@ -256,6 +256,31 @@ describe("headset and voice", () => {
     expect(rig.watch.headset).toBe(false);
     expect(rig.watch.voiceHint).toBe(VOICE_HINT_NO_HEADSET);
     expect(rig.watch.engine.voiceAllowed).toBe(false);
+  });
+
+  it("without a headset an alert is notified on the watch channel but not spoken; with one it is", async () => {
+    const rig = watchRig({ voice_enabled: true });
+    const shown: { channelId: string; title: string }[] = [];
+    const notifications = platform().notifications;
+    notifications.show = async (n) => {
+      shown.push({ channelId: n.details.channelId, title: n.title });
+    };
+    await started(rig);
+    const spoken: string[] = [];
+    rig.watch.engine.speakAction = (e) => spoken.push(e.kind);
+    rig.watch.onShake(new Date(), 0.9);
+    rig.watch.onShake(new Date(), 0.9);
+    await vi.waitFor(() => expect(shown).toHaveLength(1));
+    expect(shown[0].channelId).toBe("mirovale_watch");
+    expect(spoken).toEqual([]);
+    rig.devices.push({ deviceId: "bluetooth", kind: "audiooutput", label: "BT" });
+    rig.fireDeviceChange();
+    await vi.waitFor(() => expect(rig.watch.engine.voiceAllowed).toBe(true));
+    rig.watch.clearAlerts();
+    await rig.settings.setAlertCooldownSeconds(0);
+    rig.watch.onShake(new Date(), 0.9);
+    rig.watch.onShake(new Date(), 0.9);
+    expect(spoken).toEqual(["shake"]);
   });
 
   it("a headset on the device-change event: logged, speaking allowed, hint changes", async () => {
