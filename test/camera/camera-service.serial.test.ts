@@ -192,6 +192,27 @@ describe("the signaling server", () => {
   });
 });
 
+describe("the platform's own WebSocket client", () => {
+  it("a refused monitor on it hears busy, once, and the close", async () => {
+    await camera.start();
+    const four = await Promise.all([1, 2, 3, 4].map(() => TestMonitor.open(port)));
+    monitors.push(...four);
+    await until(() => camera.viewers.length === 4, 3000, "four admitted");
+    const ws = await base.wsClient.connect(`ws://127.0.0.1:${port}/ws`, {
+      openTimeoutMs: 3000,
+      pingIntervalMs: 10_000,
+    });
+    const got: unknown[] = [];
+    let closed = false;
+    ws.onMessage((d) => got.push(d));
+    ws.onClose(() => {
+      closed = true;
+    });
+    await until(() => closed, 3000, "the refused socket closed");
+    expect(got).toEqual(['{"type":"busy"}']);
+  });
+});
+
 describe("start and stop", () => {
   it("a busy port gives the port text with its number", async () => {
     const holder: Server = createServer();
