@@ -139,6 +139,23 @@ describe.skipIf(skipBrowserSuite())("home screen in the browser", () => {
     await expect(card(page, "camera").locator(".role-card__badge").innerText()).resolves.toBe("Спальня");
   });
 
+  it("logs the WebRTC choice of each start: all interfaces, then only local ones once remote access is off", async () => {
+    const lines: string[] = [];
+    const page = await openHome(undefined, async (p) => {
+      p.on("console", (m) => lines.push(m.text()));
+    });
+    await expect
+      .poll(() => lines.filter((l) => l.includes("[rtc]")))
+      .toEqual([expect.stringMatching(/\[rtc\] WebRTC: все интерфейсы, включая мобильные и VPN$/)]);
+    await page.evaluate((key) => localStorage.setItem(key, "false"), storageKey("remote_access"));
+    lines.length = 0;
+    await page.reload();
+    await home(page).waitFor({ state: "visible" });
+    await expect
+      .poll(() => lines.filter((l) => l.includes("[rtc]")))
+      .toEqual([expect.stringMatching(/\[rtc\] WebRTC: только локальные интерфейсы$/)]);
+  });
+
   it("still shows the home screen and keeps its settings when the host refuses the bridge", async () => {
     const lines: string[] = [];
     const page = await openHome(undefined, async (p) => {
