@@ -76,7 +76,6 @@ async function main(): Promise<void> {
       // already fired and still under way (dueInMs < 0).
       const due = retries.at(-1) ?? null;
       return {
-        monitor: `m${i + 1}`,
         backMs: back[i] === null ? null : (back[i] as number) - restoredAt,
         lossSeenMs: lost ? lost.at - droppedAt : null,
         retriesWhileDown: retries.length,
@@ -99,7 +98,14 @@ async function main(): Promise<void> {
       medianBackMs: backs.length ? median(backs) : null,
       maxBackMs: backs.length ? Math.max(...backs) : null,
       medianAfterDueRetryMs: afterDue.length ? median(afterDue) : null,
-      perMonitor,
+      // One entry per monitor, in order m1..mN.
+      backMs: perMonitor.map((p) => p.backMs),
+      lossSeenMs: perMonitor.map((p) => p.lossSeenMs),
+      retriesWhileDown: perMonitor.map((p) => p.retriesWhileDown),
+      statusAtRestore: perMonitor.map((p) => p.atRestore),
+      retryDue: perMonitor.map((p) =>
+        p.retryAttempt === null ? null : `#${p.retryAttempt} ${p.retryDelayMs} ms, due ${p.retryDueInMs} ms`,
+      ),
     });
   } finally {
     await net?.destroy();

@@ -113,7 +113,10 @@ async function main(): Promise<void> {
       cameraRssMiB: `${all[0].startMiB}→${all[0].endMiB}`,
       drops: drops.reduce((a, b) => a + b, 0),
       allStillConnected: stillConnected.every(Boolean),
-      processes: all,
+      // One entry per monitor, in order m1..m4.
+      monitorSlopesMBPerHour: monitorSlopes,
+      monitorRssMiB: all.slice(1).map((f) => `${f.startMiB}→${f.endMiB}`),
+      samples: all[0].samples,
     });
   } finally {
     await Promise.all(monitors.map((m) => m.stop()));
