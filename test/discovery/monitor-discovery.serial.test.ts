@@ -41,6 +41,11 @@ afterEach(async () => {
   for (const s of held.splice(0)) s.close();
 });
 
+// Other suites on this machine may run cameras of their own: look only at the ids made here.
+const OURS = /^(cam-loop|cam-real|v2cam|nov$|arr$|magic$|v3$|p$|bigport$|huge$)/;
+const ours = () => discovery.cameras.filter((c) => OURS.test(c.id));
+const listed = (id: string) => discovery.cameras.filter((c) => c.id === id);
+
 async function sendToMonitor(data: Uint8Array): Promise<void> {
   sender ??= await platform().udp.bind({ port: 0, reuseAddress: false, broadcast: false });
   await sender.send(data, "127.0.0.1", 45456);
@@ -50,8 +55,8 @@ describe("MonitorDiscovery on loopback", () => {
   it("lists a real camera within a second, under 127.0.0.1, and drops it at once on its goodbye", async () => {
     await discovery.start([]);
     await advertiser.start("cam-loop-1", "Детская", 45999);
-    const listedMs = await waitFor(() => discovery.cameras.length === 1, 1000);
-    const [c] = discovery.cameras;
+    const listedMs = await waitFor(() => listed("cam-loop-1").length === 1, 1000);
+    const [c] = listed("cam-loop-1");
     expect([c.address, c.id, c.name, c.version, c.isOnline]).toEqual([
       "127.0.0.1:45999",
       "cam-loop-1",
@@ -61,7 +66,7 @@ describe("MonitorDiscovery on loopback", () => {
     ]);
     expect(listedMs).toBeLessThan(1000);
     await advertiser.stop();
-    await waitFor(() => discovery.cameras.length === 0, 500);
+    await waitFor(() => listed("cam-loop-1").length === 0, 500);
   });
 
   it("hears a camera that was already running through the reply to its first query", async () => {
@@ -69,8 +74,8 @@ describe("MonitorDiscovery on loopback", () => {
     // The advertiser's own first announcement went out before the monitor listened.
     await sleep(100);
     await discovery.start([]);
-    await waitFor(() => discovery.cameras.length === 1, 1000);
-    expect(discovery.cameras[0].address).toBe("127.0.0.1:45998");
+    await waitFor(() => listed("cam-loop-2").length === 1, 1000);
+    expect(listed("cam-loop-2")[0].address).toBe("127.0.0.1:45998");
   });
 
   it("never lists version 2 or a missing version", async () => {
@@ -78,27 +83,35 @@ describe("MonitorDiscovery on loopback", () => {
     await sendToMonitor(bytes(cameraDoc("v2cam", "Новая", 45455, { v: 2 })));
     await sendToMonitor(bytes({ magic: "ziduvar", type: "camera", id: "nov", name: "Старая", port: 45455 }));
     await sleep(300);
-    expect(discovery.cameras).toEqual([]);
+    expect(ours()).toEqual([]);
   });
 
-  it("with 45456 taken logs it, and binds the port at a later refresh once it is free", async () => {
-    const squatter = await platform().udp.bind({ port: 45456, reuseAddress: false, broadcast: false });
+  it("with 45456 taken logs it, and binds the port at a later refresh once it is free", async (ctx) => {
+    let squatter: UdpSocket;
+    try {
+      squatter = await platform().udp.bind({ port: 45456, reuseAddress: false, broadcast: false });
+    } catch (error) {
+      // Another process on this machine holds the port; in CI every serial file runs alone.
+      if (process.env.CI === "true") throw error;
+      ctx.skip(`UDP 45456 is held by another process here: ${String(error)}`);
+      return;
+    }
     held.push(squatter);
     await discovery.start([]);
     expect(Log.lines().some((l) => l.includes("[discovery] не смог занять UDP-порт: "))).toBe(true);
     await advertiser.start("cam-loop-3", "Детская", 45997);
     await sleep(500);
-    expect(discovery.cameras).toEqual([]);
+    expect(listed("cam-loop-3")).toEqual([]);
     squatter.close();
     // The next 3-second tick binds, queries, and the reply lists the camera.
-    await waitFor(() => discovery.cameras.length === 1, 4500);
+    await waitFor(() => listed("cam-loop-3").length === 1, 4500);
     expect(Log.lines().filter((l) => l.endsWith("[discovery] слушаю UDP :45456"))).toHaveLength(1);
   });
 
   it("a flood of bad datagrams lists nothing wrong and the real camera stays listed", async () => {
     await discovery.start([]);
     await advertiser.start("cam-real", "Детская", 45996);
-    await waitFor(() => discovery.cameras.length === 1, 1000);
+    await waitFor(() => listed("cam-real").length === 1, 1000);
     const bad: Uint8Array[] = [
       new Uint8Array([0xc3, 0x28, 0x7b, 0x7d]),
       bytes("not json at all"),
@@ -127,8 +140,8 @@ describe("MonitorDiscovery on loopback", () => {
     clearInterval(probe);
     await sleep(200);
     expect(sent).toBeGreaterThan(1500);
-    expect(discovery.cameras.map((c) => [c.id, c.address])).toEqual([["cam-real", "127.0.0.1:45996"]]);
-    expect(discovery.cameras[0].isOnline).toBe(true);
+    expect(ours().map((c) => [c.id, c.address])).toEqual([["cam-real", "127.0.0.1:45996"]]);
+    expect(listed("cam-real")[0].isOnline).toBe(true);
     // The monitor stayed responsive: its timers ran all through the flood.
     expect(lateness.length).toBeGreaterThan(20);
   });
