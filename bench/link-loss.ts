@@ -1,5 +1,5 @@
 // Reconnection after the camera's Wi-Fi drops for 20 s: a home network in namespaces (root), the
-// headless camera on one phone, MONITORS bench monitors on others, all watching. The camera's link
+// headless camera on one phone, four bench monitors on others, all watching. The camera's link
 // goes down with its address gone, and comes back after DOWN_MS; for each monitor: the time from
 // the camera's network being back to that monitor `connected` again, beside the retry that was due
 // at that moment (its delay by the schedule and how long it still had to wait).

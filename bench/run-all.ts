@@ -2,7 +2,7 @@
 // Each benchmark prints one JSON line of figures as its last line of output.
 // `npm run bench -- --soak MINUTES` passes the soak length on to the soak benchmark.
 import { spawnSync } from "node:child_process";
-import { readdirSync, writeFileSync } from "node:fs";
+import { readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { cpus, totalmem } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -15,13 +15,32 @@ const files = readdirSync(here)
   .filter((f) => only.length === 0 || only.some((o) => f.includes(o)))
   .sort();
 
-type Row = { bench: string; figures: Record<string, unknown> | null; note: string };
+type Row = {
+  bench: string;
+  what: string;
+  seconds: number;
+  figures: Record<string, unknown> | null;
+  note: string;
+};
+
+/** The first sentence of a benchmark's opening comment: what it measures. */
+function describe(file: string): string {
+  const comment: string[] = [];
+  for (const line of readFileSync(join(here, file), "utf8").split("\n")) {
+    if (!line.startsWith("//")) break;
+    comment.push(line.replace(/^\/\/\s?/, ""));
+  }
+  const text = comment.join(" ").trim();
+  const end = text.search(/\.(\s|$)/);
+  return (end > 0 ? text.slice(0, end) : text).replaceAll("|", "\\|");
+}
 const rows: Row[] = [];
 // A soak runs as long as it was asked to; every other benchmark gets 15 minutes.
 const soakAt = args.indexOf("--soak");
 const soakMinutes = soakAt >= 0 ? Number(args[soakAt + 1]) || 5 : 5;
 for (const file of files) {
   process.stderr.write(`bench ${file} …\n`);
+  const startedAt = Date.now();
   const run = spawnSync(process.execPath, ["--import", "tsx", join(here, file), ...args], {
     encoding: "utf8",
     // A chatty benchmark must not be killed for the size of its log.
@@ -46,7 +65,7 @@ for (const file of files) {
       ? ""
       : `exit ${run.status ?? run.signal}: ${(run.stderr ?? "").trim().split("\n").pop()}`;
   console.log(JSON.stringify({ bench: file, ...(figures ?? {}), ...(note ? { note } : {}) }));
-  rows.push({ bench: file, figures, note });
+  rows.push({ bench: file, what: describe(file), seconds: (Date.now() - startedAt) / 1000, figures, note });
 }
 
 const md = [
@@ -54,11 +73,11 @@ const md = [
   "",
   `One run of \`npm run bench\` on ${new Date().toISOString().slice(0, 10)}, ${cpus().length} cores, ${Math.round(totalmem() / 2 ** 30)} GiB, Node ${process.version}.`,
   "",
-  "| benchmark | figures |",
-  "|---|---|",
+  "| benchmark | what it measures | figures | run time |",
+  "|---|---|---|---|",
   ...rows.map(
     (r) =>
-      `| ${r.bench.replace(/\.ts$/, "")} | ${
+      `| ${r.bench.replace(/\.ts$/, "")} | ${r.what} | ${
         r.figures
           ? Object.entries(r.figures)
               .map(
@@ -66,7 +85,7 @@ const md = [
               )
               .join(", ")
           : "—"
-      }${r.note ? ` (${r.note})` : ""} |`,
+      }${r.note ? ` (${r.note})` : ""} | ${Math.round(r.seconds)} s |`,
   ),
   "",
 ];
