@@ -50,6 +50,7 @@ export class MonitorDiscovery extends ChangeNotifier {
   private bindingRun: number | null = null;
   /** Grows at every start and stop, so late results of an earlier run are recognised. */
   private runId = 0;
+  private startSeq = 0;
 
   get sweeping(): boolean {
     return this.sweepingFlag;
@@ -80,16 +81,26 @@ export class MonitorDiscovery extends ChangeNotifier {
   }
 
   async start(restored: readonly CameraEndpoint[]): Promise<void> {
+    const seq = ++this.startSeq;
     await this.stop();
+    // A newer start (or a stop) that came in while this one waited takes over.
+    if (seq !== this.startSeq || this.disposed) return;
     const run = this.runId;
+    const stale = () => seq !== this.startSeq || run !== this.runId || this.disposed;
     for (const record of restored) this.known.set(record.address, record);
     await WifiLock.acquireMulticast();
-    if (run !== this.runId || this.disposed) return;
+    if (stale()) {
+      // Stopped while the lock was being taken: that stop found nothing to release. A newer start
+      // owns the lock now; otherwise it is given back here.
+      if (seq === this.startSeq) await WifiLock.releaseMulticast();
+      return;
+    }
     const ifaces = await Net.localInterfaces();
+    if (stale()) return;
     this.localAddressList = ifaces.map((i) => i.address);
     this.broadcasts = Net.broadcastAddresses(ifaces);
     await this.bindSocket(run);
-    if (run !== this.runId || this.disposed) return;
+    if (stale()) return;
     this.probeNow();
     this.tickTimer = setInterval(() => this.tick(), TICK_MS);
     this.pruneTimer = setInterval(() => this.prune(), PRUNE_MS);

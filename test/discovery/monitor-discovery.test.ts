@@ -392,3 +392,42 @@ describe("MonitorDiscovery: sweep", () => {
     t.discovery.dispose();
   });
 });
+
+describe("MonitorDiscovery: start overtaken", () => {
+  it("a dispose while the multicast lock is being taken gives the lock back and binds nothing", async () => {
+    const t = setup();
+    let release: () => void = () => {};
+    const gate = new Promise<void>((r) => {
+      release = r;
+    });
+    const invoke = t.host.invoke.bind(t.host);
+    t.host.invoke = async (channel, method, args) => {
+      if (method === "acquireMulticast") await gate;
+      return invoke(channel, method, args);
+    };
+    const started = t.discovery.start([]);
+    await flush();
+    t.discovery.dispose();
+    release();
+    await started;
+    await flush();
+    expect(t.host.methods("mirovale/wifi")).toEqual(["acquireMulticast", "releaseMulticast"]);
+    expect(t.udp.sockets).toHaveLength(0);
+    expect(t.discovery.running).toBe(false);
+  });
+
+  it("a second start supersedes the first: one socket, one tick", async () => {
+    const t = setup();
+    const a = t.discovery.start([]);
+    const b = t.discovery.start([]);
+    await Promise.all([a, b]);
+    expect(t.udp.open(45456)).toHaveLength(1);
+    const before = t.socket().sent.length;
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(t.socket().sent.length - before).toBe(1);
+    // The lock is held by the start that won.
+    const lock = t.host.methods("mirovale/wifi").filter((m) => m !== "interfaces");
+    expect(lock.at(-1)).toBe("acquireMulticast");
+    t.discovery.dispose();
+  });
+});
