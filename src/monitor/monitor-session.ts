@@ -376,8 +376,10 @@ export class MonitorSession extends ChangeNotifier implements AlertHost {
         pingIntervalMs: PING_INTERVAL_MS,
       });
       if (!this.isCurrent(gen) || this.peer !== peer) {
-        // The session moved on while the socket was opening: this socket belongs to nobody.
+        // The session moved on while the socket was opening: this socket belongs to nobody, and
+        // neither does a peer connection a newer attempt has replaced.
         void socket.close().catch(() => {});
+        if (this.peer !== peer) this.closePeer(peer);
         return;
       }
       this.socket = socket;

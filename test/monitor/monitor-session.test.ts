@@ -744,3 +744,20 @@ describe("MonitorSession: media and levels", () => {
     t.session.dispose();
   });
 });
+
+describe("MonitorSession: overlapping connects", () => {
+  it("two connects at once leave one socket and one peer connection open", async () => {
+    const t = setup();
+    t.ws.behaviours.push("hang", "hang");
+    const a = t.session.connect(found());
+    const b = t.session.connect(found("192.168.1.41"));
+    await flush();
+    t.ws.release();
+    await Promise.all([a, b]);
+    await flush();
+    expect(t.ws.opened.filter((w) => w.isOpen).map((w) => w.url)).toEqual(["ws://192.168.1.41:45455/ws"]);
+    expect(t.rtc.peers.filter((p) => !p.closed)).toEqual([t.session.currentPeer]);
+    expect(t.session.camera?.host).toBe("192.168.1.41");
+    t.session.dispose();
+  });
+});
