@@ -753,7 +753,11 @@ export class MonitorSession extends ChangeNotifier implements AlertHost {
     } catch (error) {
       Log.w(TAG, `рендерер не освободился: ${Log.errorText(error)}`);
     }
+    // Leaving the viewer while it is dark must not leave the phone's screen dark.
+    const wasDimmed = this.screenDimmed;
+    this.screenDimmed = false;
     void Promise.resolve()
+      .then(() => (wasDimmed ? DevicePower.setBrightness(null) : undefined))
       .then(() => DevicePower.setKeepScreenOn(false))
       .then(() => DevicePower.stopKeepAlive())
       .catch(() => {});

@@ -556,6 +556,21 @@ describe("MonitorSession: leaving", () => {
     t.session.dispose();
   });
 
+  it("dispose while dimmed gives the brightness back; undimmed it leaves the brightness alone", async () => {
+    const t = setup();
+    await t.session.setScreenDimmed(true);
+    t.session.dispose();
+    await flush();
+    expect(t.host.calls.filter((c) => c.method === "setBrightness").map((c) => c.args)).toEqual([
+      { value: 0 },
+      { value: -1 },
+    ]);
+    const u = setup();
+    u.session.dispose();
+    await flush();
+    expect(u.host.methods("mirovale/power")).not.toContain("setBrightness");
+  });
+
   it("dispose stops retries, the renderer and the keep-alive", async () => {
     const t = setup();
     await goLive(t);
