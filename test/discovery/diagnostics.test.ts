@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { Net } from "../../src/core/net";
 import {
   NetworkDiagnostics,
@@ -70,16 +70,22 @@ function setup(world: World, camera: CameraEndpoint | null) {
   const diagnostics = new NetworkDiagnostics(camera);
   const snapshots: string[] = [];
   const run = async () => {
-    await diagnostics.run(() => snapshots.push(diagnostics.report.lines.map((l) => l.state).join(",")));
+    const done = diagnostics.run(() =>
+      snapshots.push(diagnostics.report.lines.map((l) => l.state).join(",")),
+    );
+    await vi.runAllTimersAsync();
+    await done;
     return diagnostics.report;
   };
   return { udp, http, tcpProbes, diagnostics, snapshots, run };
 }
 
 beforeEach(() => {
+  vi.useFakeTimers();
   Net.lastBoundToWifi = null;
 });
 afterEach(() => {
+  vi.useRealTimers();
   Net.lastBoundToWifi = null;
 });
 
@@ -229,18 +235,23 @@ describe("NetworkDiagnostics.askDirect", () => {
     const camera = found("192.168.1.40");
     const t = setup({}, camera);
     const started = Date.now();
-    const socketReady = t.diagnostics.askDirect(camera);
+    const answer = t.diagnostics.askDirect(camera);
     // Another host answering does not count.
     setTimeout(() => t.udp.sockets[0]?.deliver(cameraDoc("x", "X", 45455), "192.168.1.41"), 50);
-    expect(await socketReady).toBe(false);
+    await vi.advanceTimersByTimeAsync(1300);
+    expect(t.udp.sockets[0].sent).toHaveLength(2);
+    await vi.runAllTimersAsync();
+    expect(await answer).toBe(false);
     expect(t.udp.sockets[0].sent).toHaveLength(3);
-    expect(Date.now() - started).toBeGreaterThanOrEqual(2000);
+    expect(Date.now() - started).toBe(2100);
   });
 
   it("stops after the first reply", async () => {
     const camera = found("192.168.1.40");
     const t = setup({ udp: true }, camera);
-    expect(await t.diagnostics.askDirect(camera)).toBe(true);
+    const answer = t.diagnostics.askDirect(camera);
+    await vi.runAllTimersAsync();
+    expect(await answer).toBe(true);
     expect(t.udp.sockets[0].sent).toHaveLength(1);
   });
 
