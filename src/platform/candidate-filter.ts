@@ -44,9 +44,10 @@ export function filterCandidateLine(line: string, allowed: readonly string[] | n
 
 /**
  * Removes the `a=candidate` lines that `filterCandidateLine` rejects, media section by media
- * section. A section that would lose every candidate it has keeps all of them.
+ * section. A section that would lose every candidate it has keeps all of them, unless `fallback`
+ * is false: a peer connection still gathering may simply not have found its allowed candidate yet.
  */
-export function filterSdp(sdp: string, allowed: readonly string[] | null): string {
+export function filterSdp(sdp: string, allowed: readonly string[] | null, { fallback = true } = {}): string {
   if (allowed === null || sdp === "") return sdp;
   const eol = sdp.includes("\r\n") ? "\r\n" : "\n";
   const lines = sdp.split(eol);
@@ -59,7 +60,7 @@ export function filterSdp(sdp: string, allowed: readonly string[] | null): strin
   for (const section of sections) {
     const candidates = section.filter((l) => l.startsWith("a=candidate:"));
     const kept = candidates.filter((l) => filterCandidateLine(l, allowed));
-    const dropAny = kept.length > 0 && kept.length < candidates.length;
+    const dropAny = kept.length < candidates.length && (kept.length > 0 || !fallback);
     for (const line of section) {
       if (dropAny && line.startsWith("a=candidate:") && !filterCandidateLine(line, allowed)) continue;
       out.push(line);
@@ -77,6 +78,12 @@ export function filterSdp(sdp: string, allowed: readonly string[] | null): strin
 export class CandidateGate<T> {
   private readonly held: T[] = [];
   private passed = 0;
+  private gaveUp = false;
+
+  /** Gathering ended without an allowed candidate, so everything was let through. */
+  get releasedAll(): boolean {
+    return this.gaveUp;
+  }
 
   constructor(private readonly allowed: () => readonly string[] | null) {}
 
@@ -91,6 +98,7 @@ export class CandidateGate<T> {
   }
 
   end(): T[] {
+    if (this.passed === 0) this.gaveUp = true;
     const release = this.passed === 0 ? this.held.splice(0) : [];
     this.held.length = 0;
     return release;
@@ -100,5 +108,63 @@ export class CandidateGate<T> {
   reset(): void {
     this.held.length = 0;
     this.passed = 0;
+    this.gaveUp = false;
   }
+
+  /**
+   * The description filter that agrees with this gate: nothing filtered once it let everything
+   * through, otherwise only allowed host candidates (also while gathering is still under way).
+   */
+  filterDescription(sdp: string): string {
+    return this.gaveUp ? sdp : filterSdp(sdp, this.allowed(), { fallback: false });
+  }
+}
+
+type DescriptionLike = { type: RTCSdpType; sdp?: string } | null | undefined;
+
+/**
+ * A view of an engine peer connection whose descriptions pass through `filter` (usually
+ * `CandidateGate.filterDescription`): `localDescription` (current and pending too) and the results of `createOffer` and
+ * `createAnswer`. `describe` builds the engine's own description object from type and SDP;
+ * `overrides` replaces further members. Every other member is the engine object's own, methods
+ * bound to it (native objects insist on their own `this`).
+ */
+export function withFilteredDescriptions<T extends object>(
+  pc: T,
+  filter: (sdp: string) => string,
+  describe: (init: { type: RTCSdpType; sdp: string }) => unknown,
+  overrides: Record<PropertyKey, unknown> = {},
+): T {
+  const filtered = (description: DescriptionLike) =>
+    description ? describe({ type: description.type, sdp: filter(description.sdp ?? "") }) : null;
+  const engine = pc as unknown as Record<string, (options?: unknown) => Promise<DescriptionLike>>;
+  const own: Record<PropertyKey, unknown> = {
+    createOffer: async (options?: unknown) => filtered(await engine.createOffer.call(pc, options)),
+    createAnswer: async (options?: unknown) => filtered(await engine.createAnswer.call(pc, options)),
+    ...overrides,
+  };
+  const bound = new Map<PropertyKey, unknown>();
+  return new Proxy(pc, {
+    get(target, prop) {
+      if (
+        prop === "localDescription" ||
+        prop === "currentLocalDescription" ||
+        prop === "pendingLocalDescription"
+      ) {
+        return filtered(Reflect.get(target, prop, target) as DescriptionLike);
+      }
+      if (Object.hasOwn(own, prop)) return own[prop];
+      const value = Reflect.get(target, prop, target);
+      if (typeof value !== "function") return value;
+      let fn = bound.get(prop);
+      if (fn === undefined) {
+        fn = (value as (...args: unknown[]) => unknown).bind(target);
+        bound.set(prop, fn);
+      }
+      return fn;
+    },
+    set(target, prop, value) {
+      return Reflect.set(target, prop, value, target);
+    },
+  });
 }

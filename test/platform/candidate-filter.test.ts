@@ -95,6 +95,14 @@ describe("filterSdp", () => {
     expect(filterSdp(input, allowed)).toBe(input);
   });
 
+  test("without the fallback a section loses even its last candidate", () => {
+    const outside = [host("192.0.2.2", 1), host("::1", 3)];
+    const input = sdp([...head, ...audio(outside), ...video(mixed)]);
+    expect(filterSdp(input, LO, { fallback: false })).toBe(
+      sdp([...head, ...audio([]), ...video([host("127.0.0.1", 2)])]),
+    );
+  });
+
   test("a server-reflexive candidate stays beside the allowed host", () => {
     const srflx = "candidate:9 1 udp 1677729535 203.0.113.7 61000 typ srflx raddr 192.0.2.2 rport 1";
     const out = filterSdp(sdp([...head, ...audio([host("192.0.2.2", 1), srflx, host("127.0.0.1", 2)])]), LO);
@@ -103,6 +111,13 @@ describe("filterSdp", () => {
 });
 
 describe("CandidateGate (trickled candidates)", () => {
+  const sdp = (lines: string[]) => `${lines.join("\r\n")}\r\n`;
+  const head = ["v=0", "o=- 1 2 IN IP4 127.0.0.1", "s=-", "t=0 0"];
+  const audio = (candidates: string[]) => [
+    "m=audio 9 UDP/TLS/RTP/SAVPF 111",
+    "a=mid:0",
+    ...candidates.map((x) => `a=${x}`),
+  ];
   type Step = [line: string, delivered: string[]];
   const run = (allowed: string[] | null, steps: Step[], released: string[]) => {
     const gate = new CandidateGate<string>(() => allowed);
@@ -148,6 +163,29 @@ describe("CandidateGate (trickled candidates)", () => {
       ],
       [],
     );
+  });
+
+  test("filters descriptions as it filters the trickle, also halfway through gathering", () => {
+    const description = (candidates: string[]) => sdp([...head, ...audio(candidates)]);
+    const gate = new CandidateGate<string>(() => LO);
+    // The real interface is often found first: a description read now must not hand it out.
+    gate.admit(a, a);
+    expect(gate.filterDescription(description([a]))).toBe(description([]));
+    gate.admit(b, b);
+    expect(gate.filterDescription(description([a, b, c]))).toBe(description([b]));
+    gate.end();
+    expect(gate.releasedAll).toBe(false);
+    expect(gate.filterDescription(description([a, b, c]))).toBe(description([b]));
+
+    const none = new CandidateGate<string>(() => LO);
+    none.admit(a, a);
+    none.admit(c, c);
+    expect(none.filterDescription(description([a, c]))).toBe(description([]));
+    none.end();
+    expect(none.releasedAll).toBe(true);
+    expect(none.filterDescription(description([a, c]))).toBe(description([a, c]));
+    none.reset();
+    expect(none.releasedAll).toBe(false);
   });
 
   test("reads the allowed list at each candidate and starts afresh after reset", () => {

@@ -4,7 +4,7 @@
 // tests can read and drive them.
 
 import wrtc from "@roamhq/wrtc";
-import { CandidateGate, filterSdp } from "../candidate-filter";
+import { CandidateGate, withFilteredDescriptions } from "../candidate-filter";
 import type { AudioRouteMode, MediaConstraintsLike, MediaDeviceLike, RtcPort } from "../ports";
 import { createVideoRenderer } from "../video-renderer";
 import { listIPv4 } from "./interfaces";
@@ -101,17 +101,6 @@ function interfaceAddresses(names: readonly string[]): string[] {
   return [...new Set(listIPv4(names).map((a) => a.address))];
 }
 
-function filteredDescription(
-  description: RTCSessionDescriptionInit | null,
-  allowed: () => string[] | null,
-): RTCSessionDescription | null {
-  if (!description) return null;
-  return new wrtc.RTCSessionDescription({
-    type: description.type,
-    sdp: filterSdp(description.sdp ?? "", allowed()),
-  });
-}
-
 /**
  * Wraps an engine peer connection so that nothing outside it sees a host candidate on an interface
  * that is not allowed: trickled `icecandidate` events are gated, and the descriptions it hands out
@@ -141,41 +130,11 @@ export function filterPeerConnection(
     },
   });
 
-  const wrapCreate =
-    (create: (options?: unknown) => Promise<RTCSessionDescriptionInit>) =>
-    async (options?: unknown): Promise<RTCSessionDescriptionInit> => {
-      const description = await create.call(pc, options);
-      return filteredDescription(description, allowed) ?? description;
-    };
-  const overrides: Record<PropertyKey, unknown> = {
-    createOffer: wrapCreate(pc.createOffer as never),
-    createAnswer: wrapCreate(pc.createAnswer as never),
-  };
-  const bound = new Map<PropertyKey, unknown>();
-
-  return new Proxy(pc, {
-    get(target, prop) {
-      if (
-        prop === "localDescription" ||
-        prop === "currentLocalDescription" ||
-        prop === "pendingLocalDescription"
-      ) {
-        return filteredDescription(Reflect.get(target, prop) as RTCSessionDescription | null, allowed);
-      }
-      if (prop in overrides) return overrides[prop];
-      const value = Reflect.get(target, prop, target);
-      if (typeof value !== "function") return value;
-      let fn = bound.get(prop);
-      if (fn === undefined) {
-        fn = (value as (...args: unknown[]) => unknown).bind(target);
-        bound.set(prop, fn);
-      }
-      return fn;
-    },
-    set(target, prop, value) {
-      return Reflect.set(target, prop, value, target);
-    },
-  });
+  return withFilteredDescriptions(
+    pc,
+    (sdp) => gate.filterDescription(sdp),
+    (init) => new wrtc.RTCSessionDescription(init),
+  );
 }
 
 let exitGuardInstalled = false;

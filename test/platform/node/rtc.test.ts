@@ -57,19 +57,19 @@ describe("two peer connections of the Node port on loopback", () => {
   test("reach connected having signaled only loopback host candidates", async () => {
     expect(pair.sender.connectionState).toBe("connected");
     expect(pair.receiver.connectionState).toBe("connected");
-    const parsed = pair.signaled.map((line) => parseCandidate(line));
-    expect(parsed.length).toBeGreaterThan(0);
-    for (const candidate of parsed) {
-      expect(candidate).not.toBeNull();
-      expect(candidate?.type).toBe("host");
-      expect(candidate?.address).toBe("127.0.0.1");
+    expect(pair.signaled.length).toBeGreaterThan(0);
+    for (const line of pair.signaled) {
+      const candidate = parseCandidate(line);
+      expect(candidate, line).not.toBeNull();
+      expect(candidate?.type, line).toBe("host");
+      expect(candidate?.address, line).toBe("127.0.0.1");
     }
     // Every pair that was checked or carried media has a loopback far end wherever the engine
     // names it (a peer-reflexive end is reported without address).
     for (const pc of [pair.sender, pair.receiver]) {
       const pairs = await usedPairs(pc);
       expect(pairs.length).toBeGreaterThan(0);
-      for (const p of pairs) if (p.remote !== "") expect(p.remote).toMatch(/^127\./);
+      for (const p of pairs) if (p.remote !== "") expect(p.remote, JSON.stringify(pairs)).toMatch(/^127\./);
     }
   });
 
