@@ -1,12 +1,12 @@
 import type { ReactElement } from "react";
 import { Route } from "react-router-dom";
 import { CameraPage } from "../ui/camera-page";
-import { DiagnosticsRoute } from "../ui/diagnostics-page";
+import { DiagnosticsPage } from "../ui/diagnostics-page";
 import { HomePage } from "../ui/home-page";
 import { LogPage } from "../ui/log-page";
 import { MonitorPage } from "../ui/monitor-page";
 import { SettingsPage } from "../ui/settings-page";
-import { ViewerRoute } from "../ui/viewer-page";
+import { ViewerPage } from "../ui/viewer-page";
 import { Paths } from "./paths";
 
 export { Paths } from "./paths";
@@ -18,8 +18,8 @@ export const screens: { path: string; render: () => ReactElement }[] = [
   { path: Paths.watch, render: () => <CameraPage watch={true} /> },
   { path: Paths.monitor, render: () => <MonitorPage /> },
   { path: Paths.settings, render: () => <SettingsPage /> },
-  { path: Paths.viewer, render: () => <ViewerRoute /> },
-  { path: Paths.diagnostics, render: () => <DiagnosticsRoute /> },
+  { path: Paths.viewer, render: () => <ViewerPage /> },
+  { path: Paths.diagnostics, render: () => <DiagnosticsPage /> },
   { path: Paths.log, render: () => <LogPage /> },
 ];
 

@@ -50,6 +50,7 @@ import { Icon } from "./controls/icon";
 import { clamp01, LEVEL_AMBER, LEVEL_GREEN, VIOLET } from "./controls/level-bar-math";
 import { VideoView } from "./controls/video-view";
 import { useLeaveGuard } from "./leave-guard";
+import { usePageVisit } from "./page-visit";
 import { useNotifier } from "./use-notifier";
 import { useOwnedService } from "./use-owned-service";
 
@@ -242,6 +243,15 @@ function DetailsSheet({
 
 /** The camera phone's screen, for the camera role and for the camera-and-watcher role. */
 export function CameraPage({ watch }: { watch: boolean }) {
+  const { open, visit } = usePageVisit("/");
+  return (
+    <IonPage className="mv-black" data-testid="camera-page">
+      {open && <CameraScreen key={visit} watch={watch} />}
+    </IonPage>
+  );
+}
+
+function CameraScreen({ watch }: { watch: boolean }) {
   const settings = useSettings();
   const service = useOwnedService(
     () => new CameraService(settings),
@@ -295,11 +305,9 @@ export function CameraPage({ watch }: { watch: boolean }) {
 
   if (!service) {
     return (
-      <IonPage className="mv-black" data-testid="camera-page">
-        <div className="mv-centre">
-          <IonSpinner name="circular" />
-        </div>
-      </IonPage>
+      <div className="mv-centre">
+        <IonSpinner name="circular" />
+      </div>
     );
   }
 
@@ -308,20 +316,20 @@ export function CameraPage({ watch }: { watch: boolean }) {
 
   if (service.screenDimmed) {
     return (
-      <IonPage className="mv-black" data-testid="camera-page">
+      <>
         <DimmedOverlay
           text={cameraDimmedLine(state)}
           onTap={() => void service.setScreenDimmed(false)}
           child={w ? <AudioLevelBar level={w.audioLevel} segments={16} dim /> : undefined}
         />
         {confirm}
-      </IonPage>
+      </>
     );
   }
 
   const canLock = service.canLock;
   return (
-    <IonPage className="mv-black" data-testid="camera-page">
+    <>
       <div className="mv-stage" onPointerDownCapture={() => service.noteInteraction()}>
         <div className="mv-preview">
           {service.status !== "running" ? (
@@ -426,6 +434,6 @@ export function CameraPage({ watch }: { watch: boolean }) {
         onClose={() => setDetails(false)}
       />
       {confirm}
-    </IonPage>
+    </>
   );
 }

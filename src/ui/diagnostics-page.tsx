@@ -20,12 +20,12 @@ import {
   warning,
 } from "ionicons/icons";
 import { useCallback, useEffect, useRef, useState } from "react";
-import { useLocation } from "react-router-dom";
 import { type DiagnosticLine, DiagnosticsReport, NetworkDiagnostics } from "../discovery/diagnostics";
 import type { CameraEndpoint } from "../model/camera-endpoint";
 import { Icon } from "./controls/icon";
 import { LEVEL_GREEN, ORANGE } from "./controls/level-bar-math";
 import { takeCamera } from "./nav-camera";
+import { usePageVisit } from "./page-visit";
 
 function Marker({ line }: { line: DiagnosticLine }) {
   switch (line.state) {
@@ -41,7 +41,7 @@ function Marker({ line }: { line: DiagnosticLine }) {
 }
 
 /** A run of the network check as it happens: four steps and a closing verdict. */
-export function DiagnosticsPage({ camera }: { camera: CameraEndpoint | null }) {
+function DiagnosticsScreen({ camera }: { camera: CameraEndpoint | null }) {
   const [current, setCurrent] = useState<NetworkDiagnostics | null>(null);
   const [, setTick] = useState(0);
   const shown = useRef(true);
@@ -65,7 +65,7 @@ export function DiagnosticsPage({ camera }: { camera: CameraEndpoint | null }) {
   const failed = report?.lines.some((l) => l.state === "fail") ?? false;
   const box = !done ? "pending" : failed ? "fail" : "ok";
   return (
-    <IonPage data-testid="diagnostics-page">
+    <>
       <IonHeader>
         <IonToolbar>
           <IonButtons slot="start">
@@ -108,13 +108,22 @@ export function DiagnosticsPage({ camera }: { camera: CameraEndpoint | null }) {
           </div>
         </div>
       </IonContent>
-    </IonPage>
+    </>
   );
 }
 
-/** The route: the camera comes beside the URL from the monitor page. */
-export function DiagnosticsRoute() {
-  const location = useLocation();
-  const [camera] = useState(() => takeCamera(location.search) ?? null);
-  return <DiagnosticsPage camera={camera} />;
+/** A run of the check per opening, for the camera handed beside the URL by the monitor page. */
+export function DiagnosticsPage() {
+  const { open, visit } = usePageVisit("/monitor");
+  const [camera, setCamera] = useState(() => takeCamera(window.location.search) ?? null);
+  const [shownVisit, setShownVisit] = useState(visit);
+  if (shownVisit !== visit) {
+    setShownVisit(visit);
+    setCamera(takeCamera(window.location.search) ?? null);
+  }
+  return (
+    <IonPage data-testid="diagnostics-page">
+      {open && <DiagnosticsScreen key={visit} camera={camera} />}
+    </IonPage>
+  );
 }

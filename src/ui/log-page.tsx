@@ -9,6 +9,7 @@ import {
   IonPage,
   IonTitle,
   IonToolbar,
+  useIonViewWillEnter,
 } from "@ionic/react";
 import { refresh, trashBin } from "ionicons/icons";
 import { useState } from "react";
@@ -17,6 +18,8 @@ import { Log } from "../core/log";
 /** The in-memory log, newest line first; it does not follow the log by itself. */
 export function LogPage() {
   const [, setTick] = useState(0);
+  // Every opening draws a fresh snapshot.
+  useIonViewWillEnter(() => setTick((t) => t + 1));
   const redraw = () => setTick((t) => t + 1);
   const lines = [...Log.lines()].reverse();
   return (

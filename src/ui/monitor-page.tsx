@@ -43,6 +43,7 @@ import { Icon } from "./controls/icon";
 import { LEVEL_GREEN, ORANGE, VIOLET } from "./controls/level-bar-math";
 import { useLongPress } from "./long-press";
 import { handCamera } from "./nav-camera";
+import { usePageVisit } from "./page-visit";
 import { useSnackBar } from "./snack-bar";
 import { useOwnedService } from "./use-owned-service";
 
@@ -181,7 +182,7 @@ function AddByAddressDialog({
           label="Адрес или имя хоста"
           labelPlacement="floating"
           fill="outline"
-          placeholder="192.168.1.42 или camera.example.net"
+          placeholder="192.168.1.42 или cam.home"
           inputmode="url"
           autocorrect={false}
           autocapitalize="off"
@@ -222,6 +223,11 @@ function AddByAddressDialog({
 
 /** The monitor's first screen: the cameras near this phone. */
 export function MonitorPage() {
+  const { open, visit } = usePageVisit("/");
+  return <IonPage data-testid="monitor-page">{open && <MonitorScreen key={visit} />}</IonPage>;
+}
+
+function MonitorScreen() {
   const settings = useSettings();
   const discovery = useOwnedService(
     () => new MonitorDiscovery(),
@@ -229,7 +235,6 @@ export function MonitorPage() {
   );
   const [adding, setAdding] = useState(false);
   const shown = useRef(true);
-  const enteredOnce = useRef(false);
   const router = useIonRouter();
   const snack = useSnackBar();
 
@@ -242,11 +247,10 @@ export function MonitorPage() {
 
   // Coming back from the viewer: ask again at once so the list is fresh.
   useIonViewWillEnter(() => {
-    if (enteredOnce.current && shown.current) discovery?.probeNow();
-    enteredOnce.current = true;
+    if (shown.current) discovery?.probeNow();
   });
 
-  if (!discovery) return <IonPage data-testid="monitor-page" />;
+  if (!discovery) return null;
   const cameras = discovery.cameras;
   const open = (camera: CameraEndpoint) => router.push(`/viewer${handCamera(camera)}`, "forward", "push");
   const openDiagnostics = () => {
@@ -294,7 +298,7 @@ export function MonitorPage() {
       ? `Найдено камер: ${cameras.length}`
       : "Ищу камеры в сети…";
   return (
-    <IonPage data-testid="monitor-page">
+    <>
       <IonHeader>
         <IonToolbar>
           <IonButtons slot="start">
@@ -384,6 +388,6 @@ export function MonitorPage() {
         onCancel={() => setAdding(false)}
         onFind={(a, p) => void runSearch(a, p)}
       />
-    </IonPage>
+    </>
   );
 }

@@ -28,6 +28,7 @@ import { AlertRuleEditor } from "./controls/alert-rule-editor";
 import { CooldownSelect } from "./controls/alerts-sheet";
 import { Icon } from "./controls/icon";
 import { SwitchRow, VoiceSettingsTiles } from "./controls/voice-settings-tiles";
+import { usePageVisit } from "./page-visit";
 import { useSnackBar } from "./snack-bar";
 
 export function SectionTitle({ text }: { text: string }) {
@@ -126,13 +127,18 @@ async function testVoice(rate: number, volume: number): Promise<void> {
 
 /** Every stored setting of both roles on one screen; each control writes at once. */
 export function SettingsPage() {
+  const { open, visit } = usePageVisit("/");
+  return <IonPage data-testid="settings-page">{open && <SettingsScreen key={visit} />}</IonPage>;
+}
+
+function SettingsScreen() {
   const settings = useSettings();
   const router = useIonRouter();
   const snack = useSnackBar();
   const resolution = settings.resolution;
   const shownResolution = [360, 480, 720].includes(resolution) ? resolution : 480;
   return (
-    <IonPage data-testid="settings-page">
+    <>
       <IonHeader>
         <IonToolbar>
           <IonButtons slot="start">
@@ -336,6 +342,6 @@ export function SettingsPage() {
           <div style={{ height: 32 }} />
         </div>
       </IonContent>
-    </IonPage>
+    </>
   );
 }

@@ -17,7 +17,6 @@ import {
   wifi,
 } from "ionicons/icons";
 import { useEffect, useRef, useState } from "react";
-import { useLocation } from "react-router-dom";
 import { useSettings } from "../app/settings-scope";
 import type { AppSettings } from "../core/app-settings";
 import type { CameraEndpoint } from "../model/camera-endpoint";
@@ -30,6 +29,7 @@ import { Icon } from "./controls/icon";
 import { LEVEL_AMBER, ORANGE } from "./controls/level-bar-math";
 import { VideoView } from "./controls/video-view";
 import { takeCamera } from "./nav-camera";
+import { usePageVisit } from "./page-visit";
 import { useOwnedService } from "./use-owned-service";
 import { alertBannerText, overlayMainText, reconnectDetail, viewerDimmedText } from "./viewer-texts";
 
@@ -88,28 +88,31 @@ function ViewerStage({
   onLeave: () => void;
 }) {
   const [controlsVisible, setControlsVisible] = useState(true);
-  if (session.screenDimmed) {
-    return (
-      <DimmedOverlay
-        text={viewerDimmedText(session.status, camera.name, session.soundEnabled, session.lastAlert)}
-        onTap={() => void session.setScreenDimmed(false)}
-        child={<AudioLevelBar level={session.audioLevel} segments={16} dim />}
-      />
-    );
-  }
+  const dimmed = session.screenDimmed;
   const connected = session.status === "connected";
   const banner = alertBannerText(session.lastAlert, new Date());
   const talkable = session.talkAvailable;
   return (
     // biome-ignore lint/a11y/useKeyWithClickEvents: a tap on the picture shows and hides the controls
     // biome-ignore lint/a11y/noStaticElementInteractions: see above
-    <div className="mv-stage" data-testid="viewer-stage" onClick={() => setControlsVisible((v) => !v)}>
+    <div
+      className="mv-stage"
+      data-testid="viewer-stage"
+      onClick={() => {
+        if (!dimmed) setControlsVisible((v) => !v);
+      }}
+    >
       <div className="mv-preview">
-        {session.videoEnabled ? (
-          session.renderer && (
-            <VideoView renderer={session.renderer} fit="contain" muted={false} testId="remote-video" />
-          )
-        ) : (
+        {/* The element stays while the picture is off: it plays the nursery sound. */}
+        {session.renderer && (
+          <VideoView
+            renderer={session.renderer}
+            fit="contain"
+            hidden={!session.videoEnabled}
+            testId="remote-video"
+          />
+        )}
+        {!session.videoEnabled && (
           <div className="mv-centre mv-audio-only" data-testid="audio-only">
             <Icon icon={ear} size={56} color="rgba(255,255,255,0.2)" />
             <p>Только звук</p>
@@ -119,8 +122,8 @@ function ViewerStage({
           </div>
         )}
       </div>
-      {!connected && <StatusOverlay session={session} camera={camera} />}
-      {controlsVisible && (
+      {!connected && !dimmed && <StatusOverlay session={session} camera={camera} />}
+      {controlsVisible && !dimmed && (
         <>
           <div className="mv-topbar mv-topbar-viewer">
             <div className="mv-topbar-row">
@@ -198,18 +201,26 @@ function ViewerStage({
           )}
         </>
       )}
-      {session.talking && (
+      {session.talking && !dimmed && (
         <div className="mv-talk-banner" data-testid="talk-banner">
           <IonIcon icon={pulse} />
           <span>Вас слышно в детской</span>
         </div>
+      )}
+      {/* Night mode covers everything; the element below keeps playing the nursery sound. */}
+      {dimmed && (
+        <DimmedOverlay
+          text={viewerDimmedText(session.status, camera.name, session.soundEnabled, session.lastAlert)}
+          onTap={() => void session.setScreenDimmed(false)}
+          child={<AudioLevelBar level={session.audioLevel} segments={16} dim />}
+        />
       )}
     </div>
   );
 }
 
 /** The monitor's full-screen view of one camera; the session lives exactly as long as the page. */
-export function ViewerPage({ camera }: { camera: CameraEndpoint }) {
+function ViewerScreen({ camera }: { camera: CameraEndpoint }) {
   const settings = useSettings();
   const router = useIonRouter();
   const session = useOwnedService(
@@ -228,28 +239,37 @@ export function ViewerPage({ camera }: { camera: CameraEndpoint }) {
     await session.disconnect();
     if (shown.current) router.goBack();
   };
-  return (
-    <IonPage className="mv-black" data-testid="viewer-page">
-      {session ? (
-        <ViewerStage session={session} camera={camera} settings={settings} onLeave={() => void leave()} />
-      ) : (
-        <div className="mv-centre">
-          <IonSpinner name="circular" />
-        </div>
-      )}
-    </IonPage>
-  );
+  if (!session) {
+    return (
+      <div className="mv-centre">
+        <IonSpinner name="circular" />
+      </div>
+    );
+  }
+  return <ViewerStage session={session} camera={camera} settings={settings} onLeave={() => void leave()} />;
 }
 
-/** The route: the camera record comes beside the URL from the monitor page. */
-export function ViewerRoute() {
-  const location = useLocation();
+/**
+ * The viewer as the router shows it: the camera record comes beside the URL from the monitor page,
+ * and each opening gets a fresh session.
+ */
+export function ViewerPage() {
+  const { open, visit } = usePageVisit("/monitor");
   const router = useIonRouter();
-  const [camera] = useState(() => takeCamera(location.search) ?? null);
+  const [camera, setCamera] = useState(() => takeCamera(window.location.search) ?? null);
+  const [shownVisit, setShownVisit] = useState(visit);
+  if (shownVisit !== visit) {
+    // Opened again: the record of this opening.
+    setShownVisit(visit);
+    setCamera(takeCamera(window.location.search) ?? null);
+  }
   useEffect(() => {
     // A reloaded viewer has lost its camera: back to the list.
-    if (!camera) router.push("/monitor", "back", "replace");
-  }, [camera, router]);
-  if (!camera) return <IonPage className="mv-black" />;
-  return <ViewerPage camera={camera} />;
+    if (open && !camera) router.push("/monitor", "back", "replace");
+  }, [open, camera, router]);
+  return (
+    <IonPage className="mv-black" data-testid="viewer-page">
+      {open && camera && <ViewerScreen key={visit} camera={camera} />}
+    </IonPage>
+  );
 }

@@ -8,7 +8,8 @@ import { openPhone, type Phone, shoot, stored, top } from "../support/screens";
 // the loopback interface, one browser context each. The camera binds the fixed discovery and
 // signaling ports, hence a serial suite.
 
-const CAMERA_NAME = "Детская";
+// Unique: other cameras of this computer may be on the air too.
+const CAMERA_NAME = `Детская ${process.pid % 1000}`;
 const MONITOR_NAME = "Кухня";
 const LONG = 20_000;
 
@@ -90,8 +91,9 @@ describe.skipIf(skipBrowserSuite())("camera phone and monitor phone", () => {
     await monitor.page.locator('.home-page .role-card[data-role="monitor"]').click();
     await monitorList().waitFor();
     await tile(CAMERA_NAME).waitFor({ timeout: 10_000 });
-    await expect(monitorList().locator('[data-testid="search-line"]').innerText()).resolves.toBe(
-      "Найдено камер: 1",
+    // Other cameras of this computer may be listed too; the count is of all of them.
+    await expect(monitorList().locator('[data-testid="search-line"]').innerText()).resolves.toMatch(
+      /^Найдено камер: [1-9]\d*$/,
     );
     await shoot(monitor.page, "monitor");
     await tile(CAMERA_NAME).click();
@@ -206,7 +208,7 @@ describe.skipIf(skipBrowserSuite())("camera phone and monitor phone", () => {
     );
     await shoot(camera.page, "camera-exit");
     await dialog.locator("button", { hasText: "Отмена" }).click();
-    await dialog.waitFor({ state: "detached" });
+    await dialog.waitFor({ state: "hidden" });
     expect(new URL(camera.page.url()).pathname).toBe("/camera");
     await expect.poll(cameraStatus).toBe("Смотрят: 1");
   });
@@ -314,6 +316,8 @@ describe.skipIf(skipBrowserSuite())("camera phone and monitor phone", () => {
     await dialog.waitFor();
     await dialog.locator("button", { hasText: "Выключить" }).click();
     await camera.page.waitForURL((url) => url.pathname === "/", { timeout: LONG });
+    // The camera's goodbye empties the list; the check then takes the last opened camera.
+    await monitorList().locator('[data-testid="monitor-empty"]').waitFor({ timeout: LONG });
     await monitorList().locator('ion-button[title="Диагностика связи"]').click();
     const diag = top(monitor.page, "diagnostics-page");
     await diag.waitFor();

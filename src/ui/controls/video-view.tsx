@@ -1,4 +1,6 @@
 import { useEffect, useRef } from "react";
+import { platform } from "../../platform";
+import { type BrowserRtc, bindRendererToElement } from "../../platform/browser/rtc";
 import type { VideoRenderer } from "../../platform/ports";
 
 export interface VideoViewProps {
@@ -6,13 +8,18 @@ export interface VideoViewProps {
   /** "cover" fills the screen (camera preview); "contain" letterboxes (viewer). */
   fit: "cover" | "contain";
   mirror?: boolean;
-  /** The local preview never plays sound; the viewer's element carries the nursery sound. */
-  muted?: boolean;
+  /** Kept playing but not drawn (the viewer with its picture off still plays the sound). */
+  hidden?: boolean;
   testId?: string;
 }
 
-/** Shows the renderer's stream in the element and follows its changes; answers the unbinding. */
-function bindRendererToElement(renderer: VideoRenderer, el: HTMLVideoElement): () => void {
+function isBrowserRtc(rtc: unknown): rtc is BrowserRtc {
+  return typeof (rtc as Partial<BrowserRtc> | null)?.onVolumeChange === "function";
+}
+
+/** Without the page's WebRTC port (no host): the stream alone, silent. */
+function bindPlain(renderer: VideoRenderer, el: HTMLVideoElement): () => void {
+  el.muted = true;
   const apply = () => {
     if (el.srcObject !== renderer.srcObject) el.srcObject = renderer.srcObject;
     if (renderer.srcObject) void el.play().catch(() => {});
@@ -25,15 +32,19 @@ function bindRendererToElement(renderer: VideoRenderer, el: HTMLVideoElement): (
   };
 }
 
-/** A <video> bound to a renderer for as long as both exist. */
-export function VideoView({ renderer, fit, mirror = false, muted = true, testId }: VideoViewProps) {
+/**
+ * A <video> bound to a renderer for as long as both exist. The binder decides sound and volume: a
+ * received stream plays its sound here, the page's own capture stays muted.
+ */
+export function VideoView({ renderer, fit, mirror = false, hidden = false, testId }: VideoViewProps) {
   const ref = useRef<HTMLVideoElement | null>(null);
   useEffect(() => {
     const el = ref.current;
     if (!el) return;
     let unbind: (() => void) | null = null;
     try {
-      unbind = bindRendererToElement(renderer, el);
+      const rtc = platform().rtc;
+      unbind = isBrowserRtc(rtc) ? bindRendererToElement(renderer, el, rtc) : bindPlain(renderer, el);
     } catch {
       // A renderer that cannot bind shows black; the service logs its own failures.
     }
@@ -45,18 +56,19 @@ export function VideoView({ renderer, fit, mirror = false, muted = true, testId 
       }
     };
   }, [renderer]);
-  useEffect(() => {
-    if (ref.current) ref.current.muted = muted;
-  }, [muted]);
   return (
+    // biome-ignore lint/a11y/useMediaCaption: a live nursery picture has no captions
     <video
       ref={ref}
       className="mv-video"
       data-testid={testId}
       autoPlay
       playsInline
-      muted={muted}
-      style={{ objectFit: fit, transform: mirror ? "scaleX(-1)" : undefined }}
+      style={{
+        objectFit: fit,
+        transform: mirror ? "scaleX(-1)" : undefined,
+        visibility: hidden ? "hidden" : undefined,
+      }}
     />
   );
 }
