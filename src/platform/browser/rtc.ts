@@ -41,7 +41,8 @@ type SinkElement = HTMLMediaElement & { setSinkId?: (sinkId: string) => Promise<
 // Level of a received track before the playout volume.
 
 interface LevelMeter {
-  read(): number;
+  /** Null while the audio context is not running (no user gesture yet). */
+  read(): number | null;
   close(): void;
 }
 
@@ -69,6 +70,10 @@ function createLevelMeter(track: MediaStreamTrack): LevelMeter | null {
     const samples = new Float32Array(analyser.fftSize);
     return {
       read() {
+        if (context.state !== "running") {
+          context.resume().catch(() => {});
+          return null;
+        }
         analyser.getFloatTimeDomainData(samples);
         let peak = 0;
         for (const s of samples) {
@@ -153,12 +158,14 @@ export function createBrowserRtc(allowedAddresses: () => string[] | null): Brows
   };
 
   /** The level before the playout volume, for received audio tracks played below full volume. */
-  const trueLevel = (trackId: unknown): number | null => {
+  const trueLevel = (trackId: unknown, measured: unknown): number | null => {
     if (typeof trackId !== "string") return null;
     const volume = volumes.get(trackId);
     if (volume === undefined || volume >= 1) return null;
-    const entry = meters.get(trackId);
-    return entry ? entry.meter.read() : null;
+    const level = meters.get(trackId)?.meter.read() ?? null;
+    if (level !== null) return level;
+    // Without the analyser, undo the volume the engine measured after (nothing to undo at 0).
+    return typeof measured === "number" && volume > 0 ? Math.min(1, measured / volume) : null;
   };
 
   const statsWithTrueLevels = (pc: RTCPeerConnection) => async (selector?: MediaStreamTrack | null) => {
@@ -166,7 +173,8 @@ export function createBrowserRtc(allowedAddresses: () => string[] | null): Brows
     let changed = false;
     const copy = new Map<string, Record<string, unknown>>();
     report.forEach((r: Record<string, unknown>, id: string) => {
-      const level = r.type === "inbound-rtp" && r.kind === "audio" ? trueLevel(r.trackIdentifier) : null;
+      const level =
+        r.type === "inbound-rtp" && r.kind === "audio" ? trueLevel(r.trackIdentifier, r.audioLevel) : null;
       if (level === null) {
         copy.set(id, r);
       } else {
