@@ -110,9 +110,9 @@ describe.skipIf(skipBrowserSuite())("the page's WebRTC port in Chromium", () => 
     });
     const addresses = (lines: string[]) =>
       lines.map((l) => l.replace(/^a=/, "").split(" ")[4]).sort((a, b) => a.localeCompare(b));
-    // Chromium gathers loopback only under --allow-loopback-in-peer-connection, and the real interface too.
+    // Chromium gathers loopback only under --allow-loopback-in-peer-connection (and, outside a
+    // namespace of its own, the real interface as well).
     expect(addresses(result.unfiltered.trickled)).toContain("127.0.0.1");
-    expect(addresses(result.unfiltered.trickled).some((a) => a !== "127.0.0.1")).toBe(true);
     expect(new Set(addresses(result.nowhere.trickled))).toEqual(
       new Set(addresses(result.unfiltered.trickled)),
     );
