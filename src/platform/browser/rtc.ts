@@ -158,11 +158,23 @@ export function createBrowserRtc(allowedAddresses: () => string[] | null): Brows
   };
 
   /** The level before the playout volume, for received audio tracks played below full volume. */
-  const trueLevel = (trackId: unknown, measured: unknown): number | null => {
+  const meterFor = (pc: RTCPeerConnection, trackId: string): LevelMeter | null => {
+    const known = meters.get(trackId);
+    if (known) return known.meter;
+    // Made at the first statistics read that needs it: a track nobody measures (the local watch's
+    // own receiver) never gets one.
+    const track = pc.getReceivers().find((r) => r.track?.id === trackId)?.track;
+    if (track?.kind !== "audio" || track.readyState === "ended") return null;
+    const meter = createLevelMeter(track);
+    if (meter) meters.set(trackId, { track, meter });
+    return meter;
+  };
+
+  const trueLevel = (pc: RTCPeerConnection, trackId: unknown, measured: unknown): number | null => {
     if (typeof trackId !== "string") return null;
     const volume = volumes.get(trackId);
     if (volume === undefined || volume >= 1) return null;
-    const level = meters.get(trackId)?.meter.read() ?? null;
+    const level = meterFor(pc, trackId)?.read() ?? null;
     if (level !== null) return level;
     // Without the analyser, undo the volume the engine measured after (nothing to undo at 0).
     return typeof measured === "number" && volume > 0 ? Math.min(1, measured / volume) : null;
@@ -174,7 +186,9 @@ export function createBrowserRtc(allowedAddresses: () => string[] | null): Brows
     const copy = new Map<string, Record<string, unknown>>();
     report.forEach((r: Record<string, unknown>, id: string) => {
       const level =
-        r.type === "inbound-rtp" && r.kind === "audio" ? trueLevel(r.trackIdentifier, r.audioLevel) : null;
+        r.type === "inbound-rtp" && r.kind === "audio"
+          ? trueLevel(pc, r.trackIdentifier, r.audioLevel)
+          : null;
       if (level === null) {
         copy.set(id, r);
       } else {
@@ -293,10 +307,6 @@ export function createBrowserRtc(allowedAddresses: () => string[] | null): Brows
           entry.meter.close();
           meters.delete(id);
         }
-      }
-      if (v < 1 && track.kind === "audio" && track.readyState !== "ended" && !meters.has(track.id)) {
-        const meter = createLevelMeter(track);
-        if (meter) meters.set(track.id, { track, meter });
       }
       for (const handler of [...volumeHandlers]) handler();
     },
