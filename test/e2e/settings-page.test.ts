@@ -73,6 +73,22 @@ describe.skipIf(skipBrowserSuite())("settings and log pages in the browser", () 
       await control.click();
       await expect.poll(() => stored(page, key), { message: key }).toBe(value);
     }
+    // The voice sliders, usable now that voice is on: one step each.
+    for (const [title, key, keyPress, value] of [
+      ["Громкость голоса", "voice_volume", "ArrowLeft", 0.9],
+      ["Скорость речи", "voice_rate", "ArrowRight", 0.6],
+    ] as const) {
+      const range = settings(page).locator(".mv-row", { hasText: title }).locator("ion-range");
+      await range.scrollIntoViewIfNeeded();
+      await range.evaluate((r) =>
+        (r.shadowRoot?.querySelector(".range-knob-handle") as HTMLElement | null)?.focus(),
+      );
+      await page.keyboard.press(keyPress);
+      await expect.poll(() => stored(page, key), { message: key }).toBe(value);
+    }
+    await expect(
+      settings(page).locator(".mv-row", { hasText: "Скорость речи" }).locator(".mv-range-label").innerText(),
+    ).resolves.toBe("обычно");
     // The rule editors: the motion switch turns the motion rule on.
     const motion = settings(page).locator('[data-testid="rule-motion"] ion-toggle');
     await motion.scrollIntoViewIfNeeded();

@@ -198,6 +198,60 @@ describe.skipIf(skipBrowserSuite())("camera phone and monitor phone", () => {
       .toBe(true);
   });
 
+  it("sound and picture switches; a tap on the picture hides and shows the controls", async () => {
+    const v = viewer();
+    await v.locator(".mv-control", { hasText: "Видео" }).click();
+    await v.locator('[data-testid="audio-only"]').waitFor();
+    await expect(v.locator('[data-testid="audio-only"] p').innerText()).resolves.toBe("Только звук");
+    await expect(controlLabels(monitor.page, "viewer-page")).resolves.toEqual([
+      "Звук",
+      "Без видео",
+      "Говорить",
+      "Отключить",
+    ]);
+    // The element stays and keeps playing the nursery sound.
+    await expect(
+      v.locator('video[data-testid="remote-video"]').evaluate((e) => (e as HTMLVideoElement).paused),
+    ).resolves.toBe(false);
+    await shoot(monitor.page, "viewer-audio-only");
+    await v.locator(".mv-control", { hasText: "Без видео" }).click();
+    await v.locator('[data-testid="audio-only"]').waitFor({ state: "detached" });
+    await v.locator(".mv-control", { hasText: "Звук" }).click();
+    await expect
+      .poll(() => controlLabels(monitor.page, "viewer-page"))
+      .toEqual(["Тихо", "Видео", "Говорить", "Отключить"]);
+    await v.locator(".mv-control", { hasText: "Тихо" }).click();
+    await expect
+      .poll(() => controlLabels(monitor.page, "viewer-page"))
+      .toEqual(["Звук", "Видео", "Говорить", "Отключить"]);
+
+    await v.locator('[data-testid="viewer-stage"]').click({ position: { x: 180, y: 370 } });
+    await expect.poll(() => v.locator(".mv-topbar").count()).toBe(0);
+    await expect(v.locator(".mv-control").count()).resolves.toBe(0);
+    await v.locator('[data-testid="viewer-stage"]').click({ position: { x: 180, y: 370 } });
+    await expect.poll(() => v.locator(".mv-control").count()).toBe(4);
+  });
+
+  it("the hardware back button on the camera opens the exit confirmation too", async () => {
+    // What Ionic delivers on a phone: handlers registered with priorities, the highest one runs.
+    await camera.page.evaluate(() => {
+      const handlers: { priority: number; run: () => void }[] = [];
+      const detail = {
+        register(priority: number, run: () => void) {
+          handlers.push({ priority, run });
+        },
+      };
+      document.dispatchEvent(new CustomEvent("ionBackButton", { detail }));
+      handlers.sort((a, b) => b.priority - a.priority)[0]?.run();
+    });
+    const dialog = camera.page.locator("ion-alert:not(.overlay-hidden)");
+    await dialog.waitFor();
+    await expect(dialog.locator(".alert-title").innerText()).resolves.toBe("Выключить камеру?");
+    await dialog.locator("button", { hasText: "Отмена" }).click();
+    await dialog.waitFor({ state: "detached" });
+    expect(new URL(camera.page.url()).pathname).toBe("/camera");
+  });
+
   it("the camera's back gesture asks first: 'Отмена' keeps it running", async () => {
     await camera.page.goBack();
     const dialog = camera.page.locator("ion-alert");
