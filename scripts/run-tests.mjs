@@ -2,6 +2,25 @@
 import { spawnSync } from "node:child_process";
 import { existsSync, readFileSync, rmSync } from "node:fs";
 
+// As root on Linux the whole run moves into a network namespace of its own that holds only
+// loopback: WebRTC engines also send connectivity checks from the machine's real address, and
+// inside such a namespace there is no real address to send from. Suites that build home networks
+// make their namespaces from there. MIROVALE_TEST_HOST_NET=1 keeps the machine's own namespace.
+if (
+  process.platform === "linux" &&
+  process.getuid?.() === 0 &&
+  !process.env.MIROVALE_TEST_NETNS &&
+  process.env.MIROVALE_TEST_HOST_NET !== "1" &&
+  spawnSync("unshare", ["--version"]).status === 0
+) {
+  const inner = spawnSync(
+    "unshare",
+    ["--net", "sh", "-c", 'ip link set lo up && exec "$0" "$@"', process.execPath, ...process.argv.slice(1)],
+    { stdio: "inherit", env: { ...process.env, MIROVALE_TEST_NETNS: "1" } },
+  );
+  process.exit(inner.status ?? 1);
+}
+
 const out = ".test-results.json";
 rmSync(out, { force: true });
 const run = spawnSync(

@@ -10,6 +10,8 @@ export const BROWSER_ARGS = [
   "--use-fake-device-for-media-stream",
   "--use-fake-ui-for-media-stream",
   "--allow-loopback-in-peer-connection",
+  // Plain host candidates: hiding them behind mDNS names would send mDNS queries on real networks.
+  "--disable-features=WebRtcHideLocalIpsWithMdns",
   "--disable-background-networking",
   "--disable-component-update",
   "--disable-sync",
