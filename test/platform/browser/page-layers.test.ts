@@ -56,7 +56,7 @@ describe.skipIf(skipBrowserSuite())("page layers in Chromium", () => {
     page = await context.newPage();
     await page.route(`${ORIGIN}/**`, (route) =>
       route.fulfill({
-        contentType: "text/html",
+        contentType: "text/html; charset=utf-8",
         body: `<!doctype html><html><body><script>${code}</script></body></html>`,
       }),
     );
