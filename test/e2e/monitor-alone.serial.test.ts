@@ -90,6 +90,39 @@ describe.skipIf(skipBrowserSuite())("monitor phone with no camera", () => {
     await shoot(page, "monitor-not-answering");
   });
 
+  it("the thorough search shows 'Ищу…' on a disabled button and the sweep line while it runs", async () => {
+    const page = phone.page;
+    // Watch from before the tap: a sweep of the loopback network may be over quickly.
+    await list().evaluate((root) => {
+      const seen: string[] = [];
+      (window as unknown as { mvSeen: string[] }).mvSeen = seen;
+      const look = () => {
+        const label = root.querySelector(".mv-fab-label")?.textContent ?? "";
+        const line = root.querySelector('[data-testid="search-line"]')?.textContent ?? "";
+        const disabled =
+          root.querySelector('[data-testid="sweep-button"]')?.hasAttribute("disabled") ?? false;
+        seen.push(`${label}|${line}|${disabled}`);
+      };
+      new MutationObserver(look).observe(root, {
+        subtree: true,
+        childList: true,
+        characterData: true,
+        attributes: true,
+      });
+    });
+    await list().locator('[data-testid="sweep-button"]').click();
+    await expect
+      .poll(() =>
+        page.evaluate(() =>
+          (window as unknown as { mvSeen: string[] }).mvSeen.includes("Ищу…|Перебираю адреса в сети…|true"),
+        ),
+      )
+      .toBe(true);
+    await expect
+      .poll(() => list().locator(".mv-fab-label").innerText(), { timeout: 20_000 })
+      .toBe("Искать тщательнее");
+  });
+
   it("diagnostics without a camera: steps 2 to 4 skipped, a green verdict that asks to pick one", async () => {
     await list().locator('ion-button[title="Диагностика связи"]').click();
     const diag = top(phone.page, "diagnostics-page");
