@@ -1,7 +1,7 @@
 // Shared pieces of the benchmarks: figures (percentiles, slopes, rounding), free loopback ports,
 // child processes that speak in lines (the headless camera, the bench monitor), and process memory.
 // The file name starts with "_" so that bench/run-all.ts does not run it as a benchmark.
-import { type ChildProcess, type SpawnOptions, spawn } from "node:child_process";
+import { type ChildProcess, type SpawnOptions, spawn, spawnSync } from "node:child_process";
 import { mkdtempSync, readFileSync } from "node:fs";
 import { createServer } from "node:net";
 import { tmpdir } from "node:os";
@@ -10,6 +10,34 @@ import { fileURLToPath } from "node:url";
 
 export const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), "..");
 const NODE = process.execPath;
+
+/**
+ * As root on Linux, runs this process again inside a network namespace of its own that holds only
+ * loopback, and exits with its status: the WebRTC engine also sends connectivity checks from the
+ * machine's real address, and there it has none. Namespaces a benchmark builds are made from
+ * there. Returns (doing nothing) when already inside one, not root, or without `unshare`;
+ * MIROVALE_BENCH_HOST_NET=1 keeps the machine's own namespace.
+ */
+export function enterLoopbackNamespace(): void {
+  if (process.platform !== "linux" || process.getuid?.() !== 0) return;
+  if (process.env.MIROVALE_BENCH_NETNS || process.env.MIROVALE_TEST_NETNS) return;
+  if (process.env.MIROVALE_BENCH_HOST_NET === "1") return;
+  if (spawnSync("unshare", ["--version"]).status !== 0) return;
+  const inner = spawnSync(
+    "unshare",
+    [
+      "--net",
+      "sh",
+      "-c",
+      'ip link set lo up && exec "$0" "$@"',
+      process.execPath,
+      ...process.execArgv,
+      ...process.argv.slice(1),
+    ],
+    { stdio: "inherit", env: { ...process.env, MIROVALE_BENCH_NETNS: "1" } },
+  );
+  process.exit(inner.status ?? 1);
+}
 
 /** Prints the one line of figures a benchmark ends with. */
 export function emit(figures: Record<string, unknown>): void {

@@ -13,6 +13,7 @@ import { createNodePlatform } from "../src/platform/node/index";
 import type { I420Frame } from "../src/platform/node/synthetic-media";
 import {
   emit,
+  enterLoopbackNamespace,
   type HeadlessCamera,
   notMeasured,
   onThisMachine,
@@ -47,6 +48,7 @@ async function until(check: () => boolean, timeoutMs: number): Promise<boolean> 
 }
 
 async function main(): Promise<void> {
+  enterLoopbackNamespace();
   const readFrameStamp = await stampReader();
   if (!readFrameStamp) return notMeasured(BENCH, "the synthetic video source exports no readFrameStamp");
   const platform = createNodePlatform({ interfaces: ["lo"] });

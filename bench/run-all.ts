@@ -6,6 +6,10 @@ import { readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { cpus, totalmem } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { enterLoopbackNamespace } from "./_bench-support";
+
+// As root, the whole run happens in a network namespace holding only loopback (see there).
+enterLoopbackNamespace();
 
 const here = dirname(fileURLToPath(import.meta.url));
 const args = process.argv.slice(2);

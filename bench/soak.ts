@@ -5,6 +5,7 @@
 import {
   connectedAfter,
   emit,
+  enterLoopbackNamespace,
   events,
   type HeadlessCamera,
   type LineChild,
@@ -52,6 +53,7 @@ function figures(s: Series) {
 }
 
 async function main(): Promise<void> {
+  enterLoopbackNamespace();
   const minutes = soakMinutes(process.argv.slice(2));
   let camera: HeadlessCamera | null = null;
   const monitors: LineChild[] = [];
