@@ -48,6 +48,7 @@ describe.skipIf(skipBrowserSuite())("settings and log pages in the browser", () 
   it("writes every switch to its setting", async () => {
     const page = await openSettings();
     await shoot(page, "settings-top");
+    expect(await cutOff(page, ".mv-row-title, .mv-row-subtitle, .mv-section-title")).toEqual([]);
     const table: [Locator, string, boolean][] = [
       [toggle(page, "Фронтальная камера"), "camera_front", true],
       [toggle(page, "Датчик движения (акселерометр)"), "camera_shake_sensor", false],

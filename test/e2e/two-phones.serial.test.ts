@@ -2,7 +2,7 @@ import type { Browser, Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { launchBrowser, skipBrowserSuite } from "../support/browser";
 import { startTestHost, type TestHost } from "../support/host";
-import { openPhone, type Phone, shoot, stored, top } from "../support/screens";
+import { cutOff, openPhone, type Phone, shoot, stored, top } from "../support/screens";
 
 // Two phones on one computer: a camera host and a monitor host on two ports, both reporting only
 // the loopback interface, one browser context each. The camera binds the fixed discovery and
@@ -75,6 +75,7 @@ describe.skipIf(skipBrowserSuite())("camera phone and monitor phone", () => {
       "Превью",
       "Погасить",
     ]);
+    expect(await cutOff(camera.page, ".mv-control-label, .mv-topbar-status")).toEqual([]);
     await shoot(camera.page, "camera");
     await cameraPage().locator('[data-testid="details-button"]').click();
     const sheet = camera.page.locator('[data-testid="details-sheet"]');
@@ -82,6 +83,12 @@ describe.skipIf(skipBrowserSuite())("camera phone and monitor phone", () => {
     await expect
       .poll(() => sheet.locator('[data-testid="camera-address"]').allInnerTexts())
       .toContain("127.0.0.1:45455");
+    expect(
+      await cutOff(
+        camera.page,
+        '[data-testid="details-sheet"] :is(.mv-row-title, .mv-row-subtitle, .mv-mono, p)',
+      ),
+    ).toEqual([]);
     await shoot(camera.page, "camera-details");
     await camera.page.keyboard.press("Escape");
     await sheet.waitFor({ state: "detached" });
@@ -111,6 +118,7 @@ describe.skipIf(skipBrowserSuite())("camera phone and monitor phone", () => {
       "Говорить",
       "Отключить",
     ]);
+    expect(await cutOff(monitor.page, ".mv-control-label, .mv-topbar-column > *")).toEqual([]);
     await shoot(monitor.page, "viewer");
   });
 
@@ -175,6 +183,12 @@ describe.skipIf(skipBrowserSuite())("camera phone and monitor phone", () => {
     await expect
       .poll(() => sheet.locator('[data-testid="rule-sound"] .mv-range-label').innerText())
       .toBe("порог 40%");
+    expect(
+      await cutOff(
+        monitor.page,
+        '[data-testid="alerts-sheet"] :is(.mv-row-title, .mv-row-subtitle, .mv-rule-title, .mv-rule-desc, .mv-chip, .mv-range-label)',
+      ),
+    ).toEqual([]);
     await shoot(monitor.page, "alerts-sheet");
     await monitor.page.keyboard.press("Escape");
     await sheet.waitFor({ state: "detached" });

@@ -66,18 +66,21 @@ export async function shoot(page: Page, name: string): Promise<void> {
   await page.setViewportSize(PHONE);
 }
 
-/** Elements whose text is wider than they are or that stick out of the window. */
+/** Elements whose text is wider than they are, squeezed to a sliver, or sticking out of the window. */
 export async function cutOff(page: Page, selector: string): Promise<string[]> {
   return page.locator(selector).evaluateAll((els) => {
     const out: string[] = [];
     for (const e of els) {
       const r = e.getBoundingClientRect();
       if (r.width === 0 && r.height === 0) continue;
+      const text = e.textContent ?? "";
       const style = getComputedStyle(e);
       const clipsOnPurpose = style.textOverflow === "ellipsis";
-      if (r.left < -1 || r.right > window.innerWidth + 1) out.push(`outside: ${e.textContent?.slice(0, 40)}`);
+      if (r.left < -1 || r.right > window.innerWidth + 1) out.push(`outside: ${text.slice(0, 40)}`);
+      else if (text.length > 6 && r.width < 100 && r.height > Number.parseFloat(style.fontSize) * 1.3 * 3)
+        out.push(`squeezed: ${text.slice(0, 40)}`);
       else if (!clipsOnPurpose && e.scrollWidth > e.clientWidth + 1 && style.overflowX !== "visible")
-        out.push(`clipped: ${e.textContent?.slice(0, 40)}`);
+        out.push(`clipped: ${text.slice(0, 40)}`);
     }
     return out;
   });
