@@ -216,7 +216,9 @@ export class CameraService extends ChangeNotifier {
 
   /** A start overtaken by `stop`: release whatever it acquired after the stop ran. */
   private async abandonStart(): Promise<void> {
-    if (this.status === CameraStatus.starting) return; // a newer start owns the fields now
+    // A newer start owns the fields now; but while a stop is still releasing, it may already have
+    // passed what this start acquired after it began, so that is released here.
+    if (this.status === CameraStatus.starting && !this.stopping) return;
     await this.releaseAll();
   }
 

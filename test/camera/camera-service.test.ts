@@ -181,6 +181,52 @@ describe("start", () => {
     expect(rig.streams[0].tracks.every((t) => t.stopped)).toBe(true);
     expect(s.advertiser.running).toBe(false);
   });
+
+  it("a server bound while stop is still releasing is closed, not left on the port", async () => {
+    const rig = cameraRig();
+    let release!: () => void;
+    const held = new Promise<void>((r) => {
+      release = r;
+    });
+    let bindAsked = false;
+    const listen = rig.http.listen.bind(rig.http);
+    rig.http.listen = async (options) => {
+      bindAsked = true;
+      await held;
+      return listen(options);
+    };
+    // The stop's last steps wait on the power channel until the bind has been let through.
+    let releasePower!: () => void;
+    const powerHeld = new Promise<void>((r) => {
+      releasePower = r;
+    });
+    let brightnessAsked = false;
+    const invoke = rig.platform.hostChannel.invoke.bind(rig.platform.hostChannel);
+    rig.platform.hostChannel.invoke = async (channel, method, args) => {
+      if (method === "setBrightness") {
+        brightnessAsked = true;
+        await powerHeld;
+      }
+      return invoke(channel, method, args);
+    };
+    const s = makeService(rig);
+    const starting = s.start();
+    let stopping: Promise<void> = Promise.resolve();
+    try {
+      await vi.waitFor(() => expect(bindAsked).toBe(true));
+      stopping = s.stop();
+      // The stop has passed the server step and waits on the power channel.
+      await vi.waitFor(() => expect(brightnessAsked).toBe(true));
+    } finally {
+      release();
+      releasePower();
+    }
+    await Promise.all([starting, stopping]);
+    expect(s.status).toBe("idle");
+    expect(rig.http.servers).toHaveLength(1);
+    expect(rig.http.last.closed).toBe(true);
+    expect(s.server).toBeNull();
+  });
 });
 
 describe("stop", () => {
