@@ -137,6 +137,8 @@ export class MonitorSession extends ChangeNotifier implements AlertHost {
    * number with this one; on a mismatch what it brought (socket, peer, stream) is released at once.
    */
   private generation = 0;
+  /** Grows at every connect, so a preparation overtaken by a newer connect takes nothing more. */
+  private connectSeq = 0;
   private readonly engineListener = () => this.notifyListeners();
   private readonly speakingListener = () => this.onSpeakingChanged();
 
@@ -269,6 +271,7 @@ export class MonitorSession extends ChangeNotifier implements AlertHost {
 
   async connect(camera: CameraEndpoint): Promise<void> {
     if (this.disposed) return;
+    const seq = ++this.connectSeq;
     await this.ensureRenderer();
     await this.teardown({ keepMic: false });
     this.cancelRetry();
@@ -281,18 +284,21 @@ export class MonitorSession extends ChangeNotifier implements AlertHost {
     this.alertEngine.resetDetectors();
     this.lastShakeAt = null;
     this.shakeLevel = 0;
-    await this.prepare(camera);
-    if (!this.active || this.camera !== camera) return;
+    await this.prepare(camera, seq);
+    if (!this.active || this.camera !== camera || seq !== this.connectSeq) return;
     await this.connectOnce();
   }
 
   /**
    * Notifications, voice, the speaking listener, the device-change handler, the keep-alive service
    * and the screen. Each step is guarded on its own: a broken notification set-up must not cost the
-   * parent the keep-alive service or the ducking.
+   * parent the keep-alive service or the ducking. A step that would run after the session was
+   * left (the permission question can wait for the user) or reconnected is skipped: nothing
+   * would release what it took.
    */
-  private async prepare(camera: CameraEndpoint): Promise<void> {
+  private async prepare(camera: CameraEndpoint, seq: number): Promise<void> {
     const step = async (fn: () => unknown): Promise<void> => {
+      if (!this.active || this.disposed || seq !== this.connectSeq) return;
       try {
         await fn();
       } catch (error) {

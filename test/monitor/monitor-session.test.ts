@@ -776,3 +776,33 @@ describe("MonitorSession: overlapping connects", () => {
     t.session.dispose();
   });
 });
+
+describe("MonitorSession: leaving while the preparation waits", () => {
+  // The first connect of a run waits for the notification permission; the parent may leave the
+  // viewer meanwhile. What the rest of the preparation would take must then not be taken at all.
+  it.each([
+    ["dispose", (s: MonitorSession) => s.dispose()],
+    ["disconnect", (s: MonitorSession) => void s.disconnect()],
+  ])(
+    "after %s: no keep-alive, screen lock, device handler or speaking listener is left behind",
+    async (_name, leave) => {
+      const t = setup();
+      let allow: (v: boolean) => void = () => {};
+      platform().notifications.requestPermission = () => new Promise<boolean>((resolve) => (allow = resolve));
+      const connecting = t.session.connect(found());
+      await flush();
+      leave(t.session);
+      await flush();
+      allow(true);
+      await connecting;
+      await flush();
+      const power = t.host.calls.filter((c) => c.channel === "mirovale/power").map((c) => c.method);
+      expect(power).not.toContain("startKeepAlive");
+      expect(power.filter((m) => m === "setKeepScreenOn")).toHaveLength(1);
+      expect(t.rtc.deviceChangeHandler).toBeNull();
+      expect(t.session.voice.speaking.hasListeners).toBe(false);
+      expect(t.ws.urls).toEqual([]);
+      t.session.dispose();
+    },
+  );
+});
