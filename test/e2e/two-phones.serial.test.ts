@@ -9,7 +9,7 @@ import { cutOff, openPhone, type Phone, shoot, stored, top } from "../support/sc
 // signaling ports, hence a serial suite.
 
 // Unique: other cameras of this computer may be on the air too.
-const CAMERA_NAME = `Детская ${process.pid % 1000}`;
+const CAMERA_NAME = `Детская 👶 у окна, кроватка с бортиками ${process.pid % 1000}`;
 const MONITOR_NAME = "Кухня";
 const LONG = 20_000;
 
