@@ -137,7 +137,7 @@ export class MonitorSession extends ChangeNotifier implements AlertHost {
    * number with this one; on a mismatch what it brought (socket, peer, stream) is released at once.
    */
   private generation = 0;
-  /** Grows at every connect, so a preparation overtaken by a newer connect takes nothing more. */
+  /** Grows at every connect and disconnect, so a connect they overtook takes nothing more. */
   private connectSeq = 0;
   private readonly engineListener = () => this.notifyListeners();
   private readonly speakingListener = () => this.onSpeakingChanged();
@@ -274,6 +274,8 @@ export class MonitorSession extends ChangeNotifier implements AlertHost {
     const seq = ++this.connectSeq;
     await this.ensureRenderer();
     await this.teardown({ keepMic: false });
+    // A disconnect (or a newer connect) that came while the old attempt was released wins.
+    if (seq !== this.connectSeq || this.disposed) return;
     this.cancelRetry();
     this.camera = camera;
     this.active = true;
@@ -719,6 +721,7 @@ export class MonitorSession extends ChangeNotifier implements AlertHost {
 
   async disconnect(): Promise<void> {
     this.active = false;
+    this.connectSeq++;
     this.cancelRetry();
     this.clearDeviceChangeHandler();
     await this.teardown({ keepMic: false });

@@ -806,3 +806,20 @@ describe("MonitorSession: leaving while the preparation waits", () => {
     },
   );
 });
+
+describe("MonitorSession: disconnect overtaking a connect", () => {
+  it("a disconnect right after a connect (the viewer's retry, then leaving) stays disconnected", async () => {
+    const t = setup();
+    await t.session.connect(found());
+    const retry = t.session.connect(found());
+    await t.session.disconnect();
+    await retry;
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect([t.session.status, t.session.active]).toEqual(["idle", false]);
+    expect(t.ws.urls).toHaveLength(1);
+    expect(t.ws.opened.filter((w) => w.isOpen)).toEqual([]);
+    const power = t.host.calls.filter((c) => c.channel === "mirovale/power").map((c) => c.method);
+    expect(power.at(-1)).toBe("stopKeepAlive");
+    t.session.dispose();
+  });
+});
