@@ -232,8 +232,21 @@ export class MonitorDiscovery extends ChangeNotifier {
       return;
     }
     if (record?.version !== 1 || !validPort(record.port)) return;
-    if (!this.known.has(record.address) && this.automaticCount() >= MAX_AUTOMATIC_ENTRIES) return;
+    if (
+      !this.known.has(record.address) &&
+      !this.replacesAutomatic(record.id) &&
+      this.automaticCount() >= MAX_AUTOMATIC_ENTRIES
+    ) {
+      return;
+    }
     this.upsert(record);
+  }
+
+  /** A listed camera that moved: its new entry takes the old one's place, so the list does not grow. */
+  private replacesAutomatic(id: string): boolean {
+    if (id === "") return false;
+    for (const record of this.known.values()) if (!record.manual && record.id === id) return true;
+    return false;
   }
 
   private automaticCount(): number {

@@ -251,6 +251,19 @@ describe("MonitorDiscovery: datagrams", () => {
     expect(t.discovery.cameras.map((c) => c.id)).toEqual(["real"]);
     t.discovery.dispose();
   });
+
+  it("with the list full of made-up cameras, a listed camera that moved still replaces its old entry", async () => {
+    const t = setup();
+    await t.discovery.start([]);
+    t.socket().deliver(announce("real", "Детская"), "192.168.1.40");
+    for (let i = 0; i < 500; i++) t.socket().deliver(announce(`fake${i}`, "X", 1000 + i), "192.168.1.66");
+    const before = t.discovery.known.size;
+    t.socket().deliver(announce("real", "Детская"), "192.168.1.41");
+    const real = t.discovery.cameras.filter((c) => c.id === "real").map((c) => c.address);
+    expect(real).toEqual(["192.168.1.41:45455"]);
+    expect(t.discovery.known.size).toBe(before);
+    t.discovery.dispose();
+  });
 });
 
 describe("MonitorDiscovery: pruning and order", () => {
