@@ -3,6 +3,7 @@ import { CameraEndpoint } from "../model/camera-endpoint";
 import { platform } from "../platform";
 import type { PreferencesPort } from "../platform/ports";
 import { ChangeNotifier } from "./change-notifier";
+import { Log } from "./log";
 import { Net } from "./net";
 
 export const DEFAULT_CAMERA_NAME = "Камера";
@@ -40,7 +41,15 @@ export class AppSettings extends ChangeNotifier {
 
   static async load(prefs: PreferencesPort = platform().preferences): Promise<AppSettings> {
     const settings = new AppSettings(prefs);
-    if (settings.deviceId === "") await prefs.setString("device_id", Net.randomId());
+    if (settings.deviceId === "") {
+      try {
+        await prefs.setString("device_id", Net.randomId());
+      } catch (error) {
+        // A store that cannot be written must not keep the app from starting: the identifier is in
+        // the in-memory copy for this run, and the next start tries again.
+        Log.e("settings", "идентификатор устройства не сохранился", error);
+      }
+    }
     return settings;
   }
 

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { AppSettings, DEFAULT_STUN_SERVER } from "../../src/core/app-settings";
+import { Log } from "../../src/core/log";
 import { MemoryPreferences } from "../../src/platform/memory-preferences";
 import type { PrefValue } from "../../src/platform/ports";
 
@@ -155,6 +156,20 @@ describe("AppSettings device identifier", () => {
     const settings = await AppSettings.load(prefs);
     expect(settings.deviceId).toMatch(ID_PATTERN);
     expect(prefs.getString("device_id")).toBe(settings.deviceId);
+  });
+
+  it("a store that cannot be written still gives settings with an identifier for this run", async () => {
+    class FullStore extends MemoryPreferences {
+      protected override async persist(): Promise<void> {
+        throw new Error("QuotaExceededError");
+      }
+    }
+    Log.clear();
+    const settings = await AppSettings.load(new FullStore());
+    expect(settings.deviceId).toMatch(ID_PATTERN);
+    expect(Log.lines().at(-1)).toMatch(
+      /^\d\d:\d\d:\d\d \[settings\] идентификатор устройства не сохранился: QuotaExceededError$/,
+    );
   });
 
   it("differs between two fresh installations", async () => {
