@@ -6,6 +6,9 @@ export function createNodeHttpClient(): HttpClientPort {
   return { get: httpGet };
 }
 
+/** No answer the system reads (a camera's /info) comes near this; a larger body is refused. */
+export const MAX_BODY_BYTES = 1024 * 1024;
+
 function timeoutError(step: string): Error & { code: string } {
   return Object.assign(new Error(`${step} timed out`), { code: "ETIMEDOUT" });
 }
@@ -64,7 +67,12 @@ export function httpGet(url: string, options: { timeoutMs: number }): Promise<Ht
     req.on("response", (res) => {
       arm("body");
       const chunks: Buffer[] = [];
-      res.on("data", (chunk: Buffer) => chunks.push(chunk));
+      let size = 0;
+      res.on("data", (chunk: Buffer) => {
+        size += chunk.length;
+        if (size > MAX_BODY_BYTES) fail(new Error("response body too large"));
+        else chunks.push(chunk);
+      });
       res.on("error", fail);
       res.on("aborted", () => fail(new Error("response aborted")));
       res.on("end", () => {
