@@ -310,19 +310,36 @@ describe.skipIf(skipBrowserSuite())("camera phone and monitor phone", () => {
       .toBe(true);
   }, 90_000);
 
+  it("the system back closes the viewer and ends its session; the camera is free again", async () => {
+    await monitor.page.goBack();
+    await monitorList().waitFor();
+    await expect.poll(cameraStatus, { timeout: LONG }).toBe("Ждёт подключения монитора");
+    // Opened again, the viewer starts a session of its own.
+    await tile(CAMERA_NAME).click();
+    await viewer().waitFor();
+    await expect
+      .poll(() => viewer().locator('[data-testid="viewer-status"]').innerText(), { timeout: LONG })
+      .toBe("В эфире · 127.0.0.1");
+    await expect.poll(cameraStatus, { timeout: LONG }).toBe("Смотрят: 1");
+  });
+
   it("diagnostics against the loopback camera: four steps pass and the verdict says so", async () => {
     await viewer().locator(".mv-control", { hasText: "Отключить" }).click();
     await monitorList().waitFor();
+    await expect.poll(cameraStatus, { timeout: LONG }).toBe("Ждёт подключения монитора");
     await monitorList().locator('ion-button[title="Диагностика связи"]').click();
     const diag = top(monitor.page, "diagnostics-page");
     await diag.waitFor();
     await expect
       .poll(() => diag.locator('[data-testid="verdict"]').getAttribute("data-box"), { timeout: LONG })
-      .toBe("ok");
-    const states = await diag
+      .not.toBe("pending");
+    // The rows first: on a failure they tell which step broke.
+    const rows = await diag.locator('[data-testid="diag-row"]').allInnerTexts();
+    const rowStates = await diag
       .locator('[data-testid="diag-row"]')
-      .evaluateAll((rows) => rows.map((r) => r.getAttribute("data-state")));
-    expect(states).toEqual(["ok", "ok", "ok", "ok"]);
+      .evaluateAll((list) => list.map((r) => r.getAttribute("data-state")));
+    expect({ rows, rowStates }).toMatchObject({ rowStates: ["ok", "ok", "ok", "ok"] });
+    await expect(diag.locator('[data-testid="verdict"]').getAttribute("data-box")).resolves.toBe("ok");
     await expect(diag.locator('[data-testid="verdict"]').innerText()).resolves.toMatch(
       /^Связь с камерой в порядке/,
     );
