@@ -24,6 +24,9 @@ export interface BrowserNotificationData {
   payload: string;
 }
 
+/** How long the permission prompt may hold the caller. */
+export const PERMISSION_WAIT_MS = 5000;
+
 function defaultEnv(): BrowserNotificationsEnv {
   const g = globalThis as unknown as {
     Notification?: NotificationApi;
@@ -70,7 +73,19 @@ export function createBrowserNotifications(
       if (!N) return false;
       if (N.permission === "granted") return true;
       if (N.permission === "denied") return false;
-      return (await N.requestPermission()) === "granted";
+      // A prompt the parent leaves unanswered must not hold the camera's start or the monitor's
+      // connect: after a while the answer counts as "not yet", and the browser still applies it later.
+      const answer = N.requestPermission().then((p) => p === "granted");
+      answer.catch(() => {});
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      const waited = new Promise<boolean>((resolve) => {
+        timer = setTimeout(() => resolve(false), PERMISSION_WAIT_MS);
+      });
+      try {
+        return await Promise.race([answer, waited]);
+      } finally {
+        clearTimeout(timer);
+      }
     },
     async createChannel(channel) {
       channels.set(channel.id, { ...channel });

@@ -1,4 +1,4 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { AlertEvent } from "../../../src/alerts/alert-models";
 import { AlertService } from "../../../src/alerts/alert-service";
 import { installPlatform } from "../../../src/platform";
@@ -6,6 +6,7 @@ import {
   type BrowserNotificationData,
   createBrowserNotifications,
   type NotificationApi,
+  PERMISSION_WAIT_MS,
 } from "../../../src/platform/browser/notifications";
 import { fakePlatform } from "../../support/fake-platform";
 
@@ -56,6 +57,22 @@ describe("browser notifications", () => {
       expect(f.asked()).toBe(asked);
     },
   );
+
+  it("does not wait for ever on a prompt nobody answers", async () => {
+    vi.useFakeTimers();
+    try {
+      const unanswered = {
+        permission: "default" as NotificationPermission,
+        requestPermission: () => new Promise<NotificationPermission>(() => {}),
+      };
+      const port = createBrowserNotifications({ Notification: unanswered as unknown as NotificationApi });
+      const asked = port.requestPermission();
+      await vi.advanceTimersByTimeAsync(PERMISSION_WAIT_MS);
+      await expect(asked).resolves.toBe(false);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
 
   it("asks for the permission while AlertService gets ready, and shows through the Notification API", async () => {
     const f = fakeNotificationApi("default");
