@@ -18,6 +18,7 @@ import { Log } from "../src/core/log";
 import { installPlatform } from "../src/platform";
 import { createNodePlatform } from "../src/platform/node/index";
 import type { Platform } from "../src/platform/ports";
+import { interfaceNames, walkOptions } from "./args";
 import { defaultDataDir } from "./cli";
 
 export interface CameraCliOptions {
@@ -42,16 +43,7 @@ export function parseCameraArgs(args: readonly string[]): CameraCliOptions {
     dataDir: path.join(defaultDataDir(), "camera"),
     cryEverySeconds: null,
   };
-  for (let i = 0; i < args.length; i++) {
-    const arg = args[i];
-    const eq = arg.indexOf("=");
-    const name = eq > 0 ? arg.slice(0, eq) : arg;
-    const value = (): string => {
-      if (eq > 0) return arg.slice(eq + 1);
-      const v = args[++i];
-      if (v === undefined) throw new Error(`${name} needs a value`);
-      return v;
-    };
+  walkOptions(args, (name, value) => {
     switch (name) {
       case "--name": {
         const v = value().trim();
@@ -67,15 +59,9 @@ export function parseCameraArgs(args: readonly string[]): CameraCliOptions {
         out.port = n;
         break;
       }
-      case "--interfaces": {
-        const names = value()
-          .split(",")
-          .map((s) => s.trim())
-          .filter((s) => s !== "");
-        if (names.length === 0) throw new Error("--interfaces needs at least one name");
-        out.interfaces = names;
+      case "--interfaces":
+        out.interfaces = interfaceNames(value());
         break;
-      }
       case "--data-dir":
         out.dataDir = path.resolve(value());
         break;
@@ -87,9 +73,9 @@ export function parseCameraArgs(args: readonly string[]): CameraCliOptions {
         break;
       }
       default:
-        throw new Error(`unknown option ${arg}`);
+        throw new Error(`unknown option ${name}`);
     }
-  }
+  });
   return out;
 }
 

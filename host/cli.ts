@@ -14,6 +14,7 @@ import { existsSync, readdirSync, statSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import { interfaceNames, walkOptions } from "./args";
 import { startHost } from "./server";
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
@@ -34,16 +35,7 @@ const USAGE = "usage: mirovale [--port N] [--host ADDR] [--data-dir DIR] [--inte
 
 export function parseArgs(args: readonly string[]): CliOptions {
   const out: CliOptions = { port: 8080, host: "127.0.0.1", dataDir: defaultDataDir(), interfaces: null };
-  for (let i = 0; i < args.length; i++) {
-    const arg = args[i];
-    const eq = arg.indexOf("=");
-    const name = eq > 0 ? arg.slice(0, eq) : arg;
-    const value = (): string => {
-      if (eq > 0) return arg.slice(eq + 1);
-      const v = args[++i];
-      if (v === undefined) throw new Error(`${name} needs a value`);
-      return v;
-    };
+  walkOptions(args, (name, value) => {
     switch (name) {
       case "--port": {
         const v = value();
@@ -58,24 +50,18 @@ export function parseArgs(args: readonly string[]): CliOptions {
       case "--data-dir":
         out.dataDir = path.resolve(value());
         break;
-      case "--interfaces": {
-        const names = value()
-          .split(",")
-          .map((s) => s.trim())
-          .filter((s) => s !== "");
-        if (names.length === 0) throw new Error("--interfaces needs at least one name");
-        out.interfaces = names;
+      case "--interfaces":
+        out.interfaces = interfaceNames(value());
         break;
-      }
       case "--help":
       case "-h":
         console.log(USAGE);
         process.exit(0);
         break;
       default:
-        throw new Error(`unknown option ${arg}`);
+        throw new Error(`unknown option ${name}`);
     }
-  }
+  });
   return out;
 }
 
