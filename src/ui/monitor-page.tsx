@@ -245,9 +245,12 @@ function MonitorScreen() {
     };
   }, []);
 
-  // Coming back from the viewer: ask again at once so the list is fresh.
+  // Coming back from the viewer: ask again at once so the list is fresh. The router keeps the
+  // first callback it was given, made before the discovery existed, so it reads the current one.
+  const current = useRef(discovery);
+  current.current = discovery;
   useIonViewWillEnter(() => {
-    if (shown.current) discovery?.probeNow();
+    if (shown.current) current.current?.probeNow();
   });
 
   if (!discovery) return null;
