@@ -151,6 +151,21 @@ describe.skipIf(skipBrowserSuite())("camera phone and monitor phone", () => {
     await expect(viewer().locator('[data-testid="talk-banner"]').count()).resolves.toBe(0);
   });
 
+  it("a finger that slides off the talk button ends the talk before it lifts", async () => {
+    const talk = viewer().locator(".mv-control", { hasText: "Говорить" });
+    const box = await talk.boundingBox();
+    if (!box) throw new Error("no talk button");
+    await monitor.page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await monitor.page.mouse.down();
+    await viewer().locator('[data-testid="talk-banner"]').waitFor();
+    await expect.poll(cameraStatus).toBe("С монитора говорят");
+    await monitor.page.mouse.move(box.x + box.width / 2, box.y - 150, { steps: 5 });
+    await viewer().locator('[data-testid="talk-banner"]').waitFor({ state: "detached" });
+    await expect.poll(cameraStatus).toBe("Смотрят: 1");
+    await monitor.page.mouse.up();
+    await expect(viewer().locator('[data-testid="talk-banner"]').count()).resolves.toBe(0);
+  });
+
   it("the alerts sheet shows the rules with live bars, and a slider step changes the stored rule", async () => {
     await viewer().locator(".mv-bell").click();
     const sheet = monitor.page.locator('[data-testid="alerts-sheet"]');

@@ -42,13 +42,19 @@ export function ControlButton({
       aria-disabled={!enabled}
       onPointerDown={(e) => {
         pressed.current = true;
-        // Keep receiving the pointer so lifting outside the button still ends the press.
+        // Keep receiving the pointer so a slide off the button and a lift outside it end the press.
         try {
           e.currentTarget.setPointerCapture(e.pointerId);
         } catch {
           // Capture is a nicety; without it pointerleave ends the press.
         }
         if (enabled) onPressStart?.();
+      }}
+      onPointerMove={(e) => {
+        // A finger that slides off the button cancels the press there, before it lifts.
+        if (!pressed.current) return;
+        const r = e.currentTarget.getBoundingClientRect();
+        if (e.clientX < r.left || e.clientX > r.right || e.clientY < r.top || e.clientY > r.bottom) end();
       }}
       onPointerUp={end}
       onPointerCancel={end}
