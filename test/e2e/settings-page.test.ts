@@ -100,6 +100,26 @@ describe.skipIf(skipBrowserSuite())("settings and log pages in the browser", () 
     await expect.poll(() => stored(page, "alert_shake_notify")).toBe(false);
   });
 
+  it("a threshold slider stores each step while the knob is still held, and its label follows", async () => {
+    const page = await openSettings();
+    const editor = settings(page).locator('[data-testid="rule-sound"]');
+    const range = editor.locator("ion-range");
+    await range.scrollIntoViewIfNeeded();
+    await expect(editor.locator(".mv-range-label").innerText()).resolves.toBe("порог 35%");
+    const knob = range.locator(".range-knob-handle");
+    const k = await knob.boundingBox();
+    const bar = await range.locator(".range-slider").boundingBox();
+    if (!k || !bar) throw new Error("no slider");
+    await page.mouse.move(k.x + k.width / 2, k.y + k.height / 2);
+    await page.mouse.down();
+    // To the far right in small moves, past the gesture's threshold; the finger stays down.
+    await page.mouse.move(bar.x + bar.width, k.y + k.height / 2, { steps: 10 });
+    await expect.poll(() => stored(page, "alert_sound_threshold")).toBe(1);
+    await expect(editor.locator(".mv-range-label").innerText()).resolves.toBe("порог 100%");
+    await page.mouse.up();
+    await expect.poll(() => stored(page, "alert_sound_threshold")).toBe(1);
+  });
+
   /** Opens a drop-down and picks one entry, waiting until its popover has gone again. */
   async function choose(page: Page, select: Locator, entry: string): Promise<void> {
     await select.scrollIntoViewIfNeeded();

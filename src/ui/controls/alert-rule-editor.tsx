@@ -104,9 +104,12 @@ export function AlertRuleEditor({
           value={threshold}
           disabled={!rule.enabled}
           style={{ "--bar-background-active": accent, "--knob-background": accent } as CSSProperties}
-          onIonChange={(e) => {
+          // Each step while the knob moves, so the white mark follows it over the live bar.
+          onIonInput={(e) => {
             const v = e.detail.value;
-            if (typeof v === "number") onChanged(rule.copyWith({ threshold: roundStep(v) }));
+            if (typeof v === "number" && roundStep(v) !== threshold) {
+              onChanged(rule.copyWith({ threshold: roundStep(v) }));
+            }
           }}
         >
           <span slot="end" className="mv-range-label">

@@ -87,9 +87,11 @@ export function VoiceSettingsTiles({
               step={0.1}
               value={settings.voiceVolume}
               disabled={!voice}
-              onIonChange={(e) => {
+              onIonInput={(e) => {
                 const v = e.detail.value;
-                if (typeof v === "number") void settings.setVoiceVolume(roundStep(v));
+                if (typeof v === "number" && roundStep(v) !== settings.voiceVolume) {
+                  void settings.setVoiceVolume(roundStep(v));
+                }
               }}
             >
               <span slot="end" className="mv-range-label">
@@ -109,9 +111,11 @@ export function VoiceSettingsTiles({
               step={0.1}
               value={settings.voiceRate}
               disabled={!voice}
-              onIonChange={(e) => {
+              onIonInput={(e) => {
                 const v = e.detail.value;
-                if (typeof v === "number") void settings.setVoiceRate(roundStep(v));
+                if (typeof v === "number" && roundStep(v) !== settings.voiceRate) {
+                  void settings.setVoiceRate(roundStep(v));
+                }
               }}
             >
               <span slot="end" className="mv-range-label">
