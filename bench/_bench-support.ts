@@ -7,6 +7,7 @@ import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
+import type { UdpPort } from "../src/platform/ports";
 
 export const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), "..");
 const NODE = process.execPath;
@@ -54,11 +55,12 @@ export function percentile(sorted: readonly number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor(p * sorted.length))];
 }
 
+/** The middle value; for an even count, the mean of the two middle ones. */
 export function median(values: readonly number[]): number {
-  return percentile(
-    [...values].sort((a, b) => a - b),
-    0.5,
-  );
+  const s = [...values].sort((a, b) => a - b);
+  if (s.length === 0) return Number.NaN;
+  const m = Math.floor(s.length / 2);
+  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
 }
 
 export function round(value: number, digits = 1): number {
@@ -319,4 +321,29 @@ export async function connectedAfter(monitor: LineChild, since: number, timeoutM
     "connected",
   );
   return (JSON.parse(line) as MonitorEvent).at;
+}
+
+/** Round trips (ms) of one small datagram to a loopback echo peer, after a warm-up. */
+export async function udpRoundTrips(
+  udp: UdpPort,
+  echoPort: number,
+  n: number,
+  warmup: number,
+): Promise<number[]> {
+  const socket = await udp.bind({ address: "127.0.0.1", port: 0, reuseAddress: false, broadcast: false });
+  let waiting: (() => void) | null = null;
+  socket.onMessage(() => waiting?.());
+  const payload = new TextEncoder().encode('{"type":"query","magic":"ziduvar"}');
+  const times: number[] = [];
+  for (let i = 0; i < n + warmup; i++) {
+    const t0 = performance.now();
+    const back = new Promise<void>((r) => {
+      waiting = r;
+    });
+    await socket.send(payload, "127.0.0.1", echoPort);
+    await back;
+    if (i >= warmup) times.push(performance.now() - t0);
+  }
+  socket.close();
+  return times;
 }

@@ -9,15 +9,10 @@ import { WebSocketServer } from "ws";
 import { startHost } from "../host/server";
 import { createNodePlatform } from "../src/platform/node";
 import { launchBrowser } from "../test/support/browser";
+import { median, udpRoundTrips } from "./_bench-support";
 
 const N = Number(process.env.BENCH_N ?? 1000);
 const WARMUP = 50;
-
-function median(values: number[]): number {
-  const s = [...values].sort((a, b) => a - b);
-  const m = Math.floor(s.length / 2);
-  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
-}
 
 async function main(): Promise<void> {
   const echo = dgram.createSocket("udp4");
@@ -26,27 +21,9 @@ async function main(): Promise<void> {
   const echoPort = echo.address().port;
 
   // Direct, from Node.
-  const direct = await createNodePlatform({ interfaces: ["lo"] }).udp.bind({
-    address: "127.0.0.1",
-    port: 0,
-    reuseAddress: false,
-    broadcast: false,
-  });
-  let waiting: (() => void) | null = null;
-  direct.onMessage(() => waiting?.());
-  const payload = new TextEncoder().encode('{"type":"query","magic":"ziduvar"}');
-  const times: number[] = [];
-  for (let i = 0; i < N + WARMUP; i++) {
-    const t0 = performance.now();
-    const back = new Promise<void>((r) => {
-      waiting = r;
-    });
-    await direct.send(payload, "127.0.0.1", echoPort);
-    await back;
-    if (i >= WARMUP) times.push(performance.now() - t0);
-  }
-  direct.close();
-  const directMs = median(times);
+  const directMs = median(
+    await udpRoundTrips(createNodePlatform({ interfaces: ["lo"] }).udp, echoPort, N, WARMUP),
+  );
 
   const browser = await launchBrowser();
   if (!browser) {

@@ -10,33 +10,13 @@ import { connectNodeBridge } from "../host/node-bridge-client";
 import { startHost } from "../host/server";
 import { createNodePlatform } from "../src/platform/node";
 import type { UdpPort, WsClientPort } from "../src/platform/ports";
+import { median, udpRoundTrips } from "./_bench-support";
 
 const N = Number(process.env.BENCH_N ?? 1000);
 const WARMUP = 50;
 
-function median(values: number[]): number {
-  const s = [...values].sort((a, b) => a - b);
-  const m = Math.floor(s.length / 2);
-  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
-}
-
 async function udpRtt(udp: UdpPort, echoPort: number): Promise<number> {
-  const socket = await udp.bind({ address: "127.0.0.1", port: 0, reuseAddress: false, broadcast: false });
-  let waiting: (() => void) | null = null;
-  socket.onMessage(() => waiting?.());
-  const payload = new TextEncoder().encode('{"type":"query","magic":"ziduvar"}');
-  const times: number[] = [];
-  for (let i = 0; i < N + WARMUP; i++) {
-    const t0 = performance.now();
-    const back = new Promise<void>((r) => {
-      waiting = r;
-    });
-    await socket.send(payload, "127.0.0.1", echoPort);
-    await back;
-    if (i >= WARMUP) times.push(performance.now() - t0);
-  }
-  socket.close();
-  return median(times);
+  return median(await udpRoundTrips(udp, echoPort, N, WARMUP));
 }
 
 async function wsRtt(ws: WsClientPort, url: string): Promise<number> {

@@ -1,29 +1,18 @@
 // Time from `MonitorSession.connect` to the first video bytes received, median of 20, beside the
 // same set-up done bare: two peer connections of the same engine trading offer, answer and
 // candidates over a plain `ws` WebSocket on loopback. Prints one JSON line.
-import { createServer } from "node:net";
 import WebSocket, { WebSocketServer } from "ws";
-import { CameraService } from "../src/camera/camera-service";
+import type { CameraService } from "../src/camera/camera-service";
 import { AppSettings } from "../src/core/app-settings";
-import { CameraEndpoint } from "../src/model/camera-endpoint";
+import type { CameraEndpoint } from "../src/model/camera-endpoint";
 import { MonitorSession } from "../src/monitor/monitor-session";
 import { installPlatform, platform } from "../src/platform";
 import { MemoryPreferences } from "../src/platform/memory-preferences";
 import { createNodePlatform } from "../src/platform/node";
+import { freePort, median, sleep } from "./_bench-support";
+import { startLoopbackCamera } from "./_loopback-camera";
 
 const RUNS = 20;
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-
-async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = createServer();
-    s.once("error", reject);
-    s.listen(0, "127.0.0.1", () => {
-      const port = (s.address() as { port: number }).port;
-      s.close(() => resolve(port));
-    });
-  });
-}
 
 async function videoBytes(peer: RTCPeerConnection | null): Promise<number> {
   if (!peer) return 0;
@@ -48,12 +37,6 @@ async function waitBytes(peerOf: () => RTCPeerConnection | null, timeoutMs = 15_
     if (Date.now() > deadline) throw new Error("no video bytes");
     await sleep(2);
   }
-}
-
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  const m = Math.floor(s.length / 2);
-  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
 }
 
 async function sessionRun(endpoint: CameraEndpoint, camera: CameraService): Promise<number> {
@@ -140,19 +123,7 @@ async function bareRun(stream: MediaStream, port: number): Promise<number> {
 
 async function main(): Promise<void> {
   installPlatform(createNodePlatform({ interfaces: ["lo"] }));
-  const port = await freePort();
-  const cameraSettings = await AppSettings.load(
-    new MemoryPreferences({ camera_port: port, camera_name: "Детская", camera_auto_dim: false }),
-  );
-  const camera = new CameraService(cameraSettings);
-  await camera.start();
-  if (camera.status !== "running") throw new Error(`camera did not start: ${camera.errorText}`);
-  const endpoint = CameraEndpoint.fromPrefsJson({
-    id: cameraSettings.deviceId,
-    name: "Детская",
-    host: "127.0.0.1",
-    port,
-  }) as CameraEndpoint;
+  const { camera, endpoint } = await startLoopbackCamera();
   const stream = await platform().rtc.getUserMedia({ audio: true, video: true });
 
   const session: number[] = [];

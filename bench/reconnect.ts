@@ -1,29 +1,16 @@
 // The camera is stopped and started again while a monitor session watches it. For each round:
 // the time from the camera being back to the session's "connected", beside the time the pending
 // retry still had to wait at that moment. Aim: back-to-connected <= that wait + 1 s. One JSON line.
-import { createServer } from "node:net";
-import { CameraService } from "../src/camera/camera-service";
 import { AppSettings } from "../src/core/app-settings";
-import { CameraEndpoint } from "../src/model/camera-endpoint";
 import { MonitorSession } from "../src/monitor/monitor-session";
 import { installPlatform } from "../src/platform";
 import { MemoryPreferences } from "../src/platform/memory-preferences";
 import { createNodePlatform } from "../src/platform/node";
+import { sleep } from "./_bench-support";
+import { startLoopbackCamera } from "./_loopback-camera";
 
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 /** How long the camera stays down in each round. */
 const DOWN_MS = [500, 2500, 4000, 7000];
-
-async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = createServer();
-    s.once("error", reject);
-    s.listen(0, "127.0.0.1", () => {
-      const port = (s.address() as { port: number }).port;
-      s.close(() => resolve(port));
-    });
-  });
-}
 
 async function until(check: () => boolean, timeoutMs: number, what: string): Promise<void> {
   const deadline = Date.now() + timeoutMs;
@@ -35,18 +22,7 @@ async function until(check: () => boolean, timeoutMs: number, what: string): Pro
 
 async function main(): Promise<void> {
   installPlatform(createNodePlatform({ interfaces: ["lo"] }));
-  const port = await freePort();
-  const cameraSettings = await AppSettings.load(
-    new MemoryPreferences({ camera_port: port, camera_name: "Детская", camera_auto_dim: false }),
-  );
-  const camera = new CameraService(cameraSettings);
-  await camera.start();
-  const endpoint = CameraEndpoint.fromPrefsJson({
-    id: cameraSettings.deviceId,
-    name: "Детская",
-    host: "127.0.0.1",
-    port,
-  }) as CameraEndpoint;
+  const { camera, endpoint } = await startLoopbackCamera();
   const session = new MonitorSession(await AppSettings.load(new MemoryPreferences()));
 
   await session.connect(endpoint);

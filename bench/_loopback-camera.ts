@@ -1,0 +1,24 @@
+// A camera service in this process on a free loopback port, and the record a monitor needs to reach
+// it. The caller has installed a Node platform limited to loopback.
+import { CameraService } from "../src/camera/camera-service";
+import { AppSettings } from "../src/core/app-settings";
+import { CameraEndpoint } from "../src/model/camera-endpoint";
+import { MemoryPreferences } from "../src/platform/memory-preferences";
+import { freePort } from "./_bench-support";
+
+export async function startLoopbackCamera(): Promise<{ camera: CameraService; endpoint: CameraEndpoint }> {
+  const port = await freePort();
+  const settings = await AppSettings.load(
+    new MemoryPreferences({ camera_port: port, camera_name: "Детская", camera_auto_dim: false }),
+  );
+  const camera = new CameraService(settings);
+  await camera.start();
+  if (camera.status !== "running") throw new Error(`camera did not start: ${camera.errorText}`);
+  const endpoint = CameraEndpoint.fromPrefsJson({
+    id: settings.deviceId,
+    name: "Детская",
+    host: "127.0.0.1",
+    port,
+  });
+  return { camera, endpoint: endpoint as CameraEndpoint };
+}
