@@ -9,31 +9,15 @@ import { MonitorSession } from "../src/monitor/monitor-session";
 import { installPlatform, platform } from "../src/platform";
 import { MemoryPreferences } from "../src/platform/memory-preferences";
 import { createNodePlatform } from "../src/platform/node";
+import { receivedStats } from "../test/support/received-stats";
 import { freePort, median, sleep } from "./_bench-support";
 import { startLoopbackCamera } from "./_loopback-camera";
 
 const RUNS = 20;
 
-async function videoBytes(peer: RTCPeerConnection | null): Promise<number> {
-  if (!peer) return 0;
-  try {
-    const report = await peer.getStats();
-    let bytes = 0;
-    report.forEach((r: Record<string, unknown>) => {
-      const kind = r.kind ?? r.mediaType;
-      if (r.type === "inbound-rtp" && kind === "video" && typeof r.bytesReceived === "number") {
-        bytes = Math.max(bytes, r.bytesReceived);
-      }
-    });
-    return bytes;
-  } catch {
-    return 0;
-  }
-}
-
 async function waitBytes(peerOf: () => RTCPeerConnection | null, timeoutMs = 15_000): Promise<void> {
   const deadline = Date.now() + timeoutMs;
-  while ((await videoBytes(peerOf())) === 0) {
+  while ((await receivedStats(peerOf())).videoBytes === 0) {
     if (Date.now() > deadline) throw new Error("no video bytes");
     await sleep(2);
   }

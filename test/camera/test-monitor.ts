@@ -12,6 +12,7 @@ import {
 } from "../../src/camera/signaling";
 import { platform } from "../../src/platform";
 import { rtcConfig } from "../../src/rtc/rtc-config";
+import { type ReceivedStats, receivedStats } from "../support/received-stats";
 
 export async function until(check: () => boolean | Promise<boolean>, timeoutMs: number, what = "condition") {
   const deadline = Date.now() + timeoutMs;
@@ -20,12 +21,6 @@ export async function until(check: () => boolean | Promise<boolean>, timeoutMs: 
     await new Promise((r) => setTimeout(r, 50));
   }
   throw new Error(`timed out waiting for ${what}`);
-}
-
-export interface ReceivedStats {
-  videoBytes: number;
-  audioBytes: number;
-  audioLevel: number;
 }
 
 export class TestMonitor {
@@ -151,21 +146,8 @@ export class TestMonitor {
     return this.peer?.connectionState === "connected";
   }
 
-  async stats(): Promise<ReceivedStats> {
-    const out: ReceivedStats = { videoBytes: 0, audioBytes: 0, audioLevel: 0 };
-    if (!this.peer) return out;
-    const report = await this.peer.getStats();
-    report.forEach((r: Record<string, unknown>) => {
-      if (r.type !== "inbound-rtp") return;
-      const kind = r.kind ?? r.mediaType;
-      const bytes = typeof r.bytesReceived === "number" ? r.bytesReceived : 0;
-      if (kind === "video") out.videoBytes += bytes;
-      if (kind === "audio") {
-        out.audioBytes += bytes;
-        if (typeof r.audioLevel === "number") out.audioLevel = Math.max(out.audioLevel, r.audioLevel);
-      }
-    });
-    return out;
+  stats(): Promise<ReceivedStats> {
+    return receivedStats(this.peer);
   }
 
   /** Waits until the video byte counter grows by at least `bytes` from now. */

@@ -16,6 +16,7 @@ import { CameraEndpoint } from "../../src/model/camera-endpoint";
 import { MonitorSession } from "../../src/monitor/monitor-session";
 import { installPlatform } from "../../src/platform";
 import { createNodePlatform } from "../../src/platform/node";
+import { receivedStats } from "./received-stats";
 
 function arg(name: string): string | null {
   const i = process.argv.indexOf(name);
@@ -43,24 +44,6 @@ function emit(obj: Record<string, unknown>): void {
   process.stdout.write(`${JSON.stringify(obj)}\n`);
 }
 
-async function videoBytes(): Promise<number> {
-  const peer = session?.currentPeer;
-  if (!peer) return 0;
-  try {
-    const stats = await peer.getStats();
-    let bytes = 0;
-    stats.forEach((r: Record<string, unknown>) => {
-      const kind = r.kind ?? r.mediaType;
-      if (r.type === "inbound-rtp" && kind === "video" && typeof r.bytesReceived === "number") {
-        bytes = r.bytesReceived;
-      }
-    });
-    return bytes;
-  } catch {
-    return 0;
-  }
-}
-
 async function report(): Promise<void> {
   const lines = Log.lines();
   const fresh = lines.slice(Math.min(logSeen, lines.length));
@@ -79,7 +62,7 @@ async function report(): Promise<void> {
     attempt: session?.attempt ?? 0,
     alerts: session ? session.alerts.map((a) => a.kind) : [],
     audioLevel: session?.audioLevel ?? 0,
-    videoBytes: await videoBytes(),
+    videoBytes: (await receivedStats(session?.currentPeer ?? null)).videoBytes,
     lastCamera: settings.lastCamera?.address ?? null,
     log: fresh,
   });
