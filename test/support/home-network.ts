@@ -31,6 +31,22 @@ export function canBuildNetworks(): { ok: true } | { ok: false; why: string } {
   return { ok: true };
 }
 
+/** Asks a child to end (SIGTERM) and waits; after 3 s it is killed. */
+export function stopChild(c: ChildProcess): Promise<void> {
+  return new Promise<void>((resolve) => {
+    if (c.exitCode !== null || c.signalCode !== null) return resolve();
+    const timer = setTimeout(() => {
+      c.kill("SIGKILL");
+      resolve();
+    }, 3000);
+    c.once("exit", () => {
+      clearTimeout(timer);
+      resolve();
+    });
+    c.kill("SIGTERM");
+  });
+}
+
 const live = new Set<HomeNetwork>();
 let exitHookInstalled = false;
 
@@ -183,22 +199,7 @@ export class HomeNetwork {
   }
 
   async destroy(): Promise<void> {
-    const waits = [...this.children].map(
-      (c) =>
-        new Promise<void>((resolve) => {
-          if (c.exitCode !== null || c.signalCode !== null) return resolve();
-          const timer = setTimeout(() => {
-            c.kill("SIGKILL");
-            resolve();
-          }, 3000);
-          c.once("exit", () => {
-            clearTimeout(timer);
-            resolve();
-          });
-          c.kill("SIGTERM");
-        }),
-    );
-    await Promise.all(waits);
+    await Promise.all([...this.children].map(stopChild));
     this.destroySync();
   }
 

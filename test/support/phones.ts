@@ -2,6 +2,7 @@ import { type ChildProcess, type SpawnOptions, spawn } from "node:child_process"
 import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
+import { stopChild } from "./home-network";
 /** Where a phone's process runs: a namespace of a HomeNetwork, or this machine's loopback. */
 export interface Spawner {
   spawnIn(name: string, command: string, args: string[], options?: SpawnOptions): ChildProcess;
@@ -17,23 +18,7 @@ export class LoopbackPhones implements Spawner {
     return child;
   }
   async destroy(): Promise<void> {
-    await Promise.all(
-      [...this.children].map(
-        (c) =>
-          new Promise<void>((resolve) => {
-            if (c.exitCode !== null || c.signalCode !== null) return resolve();
-            const t = setTimeout(() => {
-              c.kill("SIGKILL");
-              resolve();
-            }, 3000);
-            c.once("exit", () => {
-              clearTimeout(t);
-              resolve();
-            });
-            c.kill("SIGTERM");
-          }),
-      ),
-    );
+    await Promise.all([...this.children].map(stopChild));
   }
 }
 
