@@ -246,7 +246,8 @@ export interface HeadlessCamera extends LineChild {
 
 /**
  * Starts the headless camera (`host/cli.ts camera`) and waits until it serves. On this machine it
- * is given `--interfaces lo` and a free port; in a namespace it uses that phone's interfaces.
+ * is given `--interfaces lo` and a free port; in a namespace it uses that phone's interfaces. It is
+ * an open camera (`--open`): the benches that use it measure what comes after the pairing.
  */
 export async function startHeadlessCamera(
   spawner: Spawner,
@@ -264,6 +265,7 @@ export async function startHeadlessCamera(
     dataDir,
     "--port",
     String(port),
+    "--open",
   ];
   if (options.interfaces) args.push("--interfaces", options.interfaces);
   if (options.name) args.push("--name", options.name);

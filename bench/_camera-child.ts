@@ -15,6 +15,8 @@ async function main(): Promise<void> {
   const settings = new AppSettings(platform.preferences);
   await settings.setCameraPort(await freePort());
   await settings.setCameraAutoDim(false);
+  // Its monitors speak the protocol before pairing.
+  await settings.setPairingRequired(false);
   const camera = new CameraService(settings);
   await camera.start();
   if (camera.status !== "running") {

@@ -1,15 +1,23 @@
 // A camera service in this process on a free loopback port, and the record a monitor needs to reach
-// it. The caller has installed a Node platform limited to loopback.
+// it. The caller has installed a Node platform limited to loopback. An open camera unless asked to
+// serve only its own monitors.
 import { CameraService } from "../src/camera/camera-service";
 import { AppSettings } from "../src/core/app-settings";
 import { CameraEndpoint } from "../src/model/camera-endpoint";
 import { MemoryPreferences } from "../src/platform/memory-preferences";
 import { freePort } from "../test/support/ports";
 
-export async function startLoopbackCamera(): Promise<{ camera: CameraService; endpoint: CameraEndpoint }> {
+export async function startLoopbackCamera(
+  options: { pairing?: boolean } = {},
+): Promise<{ camera: CameraService; endpoint: CameraEndpoint }> {
   const port = await freePort();
   const settings = await AppSettings.load(
-    new MemoryPreferences({ camera_port: port, camera_name: "Детская", camera_auto_dim: false }),
+    new MemoryPreferences({
+      camera_port: port,
+      camera_name: "Детская",
+      camera_auto_dim: false,
+      camera_pairing: options.pairing ?? false,
+    }),
   );
   const camera = new CameraService(settings);
   await camera.start();

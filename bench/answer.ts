@@ -24,6 +24,8 @@ async function main(): Promise<void> {
   const settings = new AppSettings(platform.preferences);
   await settings.setCameraPort(await freePort());
   await settings.setCameraAutoDim(false);
+  // Its monitor speaks the protocol before pairing.
+  await settings.setPairingRequired(false);
   const camera = new CameraService(settings);
   await camera.start();
   if (camera.status !== "running") throw new Error(camera.errorText ?? "camera did not start");

@@ -1,6 +1,9 @@
 // Time from `MonitorSession.connect` to the first video bytes received, median of 20, beside the
 // same set-up done bare: two peer connections of the same engine trading offer, answer and
-// candidates over a plain `ws` WebSocket on loopback. Prints one JSON line.
+// candidates over a plain `ws` WebSocket on loopback. In the same run, alternating with those: a
+// paired monitor on a camera that serves only its own monitors (the proofs before the offer and the
+// MACs on both descriptions), and pairing itself, from the code typed to the first video bytes.
+// Prints one JSON line.
 import WebSocket, { WebSocketServer } from "ws";
 import type { CameraService } from "../src/camera/camera-service";
 import { AppSettings } from "../src/core/app-settings";
@@ -24,18 +27,72 @@ async function waitBytes(peerOf: () => RTCPeerConnection | null, timeoutMs = 15_
   }
 }
 
-async function sessionRun(endpoint: CameraEndpoint, camera: CameraService): Promise<number> {
-  const settings = await AppSettings.load(new MemoryPreferences({ monitor_talkback: true }));
-  const session = new MonitorSession(settings);
+/** One viewer opened: connect to the first video bytes. `settings` are the monitor's (its id, its secrets). */
+async function sessionRun(
+  endpoint: CameraEndpoint,
+  camera: CameraService,
+  settings?: AppSettings,
+): Promise<number> {
+  const session = new MonitorSession(settings ?? (await monitorSettings()));
   const started = performance.now();
   await session.connect(endpoint);
   await waitBytes(() => session.currentPeer);
   const elapsed = performance.now() - started;
+  await closeSession(session, camera);
+  return elapsed;
+}
+
+function monitorSettings(): Promise<AppSettings> {
+  return AppSettings.load(new MemoryPreferences({ monitor_talkback: true }));
+}
+
+async function closeSession(session: MonitorSession, camera: CameraService): Promise<void> {
   await session.disconnect();
   session.dispose();
   const deadline = Date.now() + 5000;
   while (camera.viewers.length > 0 && Date.now() < deadline) await sleep(10);
+}
+
+/** Connects an unpaired session and answers the code the camera then shows. */
+async function codeAsked(
+  session: MonitorSession,
+  endpoint: CameraEndpoint,
+  camera: CameraService,
+): Promise<string> {
+  await session.connect(endpoint);
+  const deadline = Date.now() + 10_000;
+  while (session.status !== "pairing" || camera.pairing.code === null) {
+    if (Date.now() > deadline) throw new Error("no code asked for");
+    await sleep(2);
+  }
+  return camera.pairing.code;
+}
+
+/** A new monitor pairs: from the code typed (the session connecting again with it) to the first video bytes. */
+async function pairingRun(endpoint: CameraEndpoint, camera: CameraService): Promise<number> {
+  const settings = await monitorSettings();
+  const session = new MonitorSession(settings);
+  const code = await codeAsked(session, endpoint, camera);
+  const started = performance.now();
+  await session.pair(code);
+  await waitBytes(() => session.currentPeer);
+  const elapsed = performance.now() - started;
+  await closeSession(session, camera);
+  // The camera's list stays short: each run is a new monitor.
+  await camera.pairing.remove(settings.deviceId);
   return elapsed;
+}
+
+/** Pairs the monitor of `settings` with the camera once, so that its later connections are proven ones. */
+async function pairOnce(
+  endpoint: CameraEndpoint,
+  camera: CameraService,
+  settings: AppSettings,
+): Promise<void> {
+  const session = new MonitorSession(settings);
+  await session.pair(await codeAsked(session, endpoint, camera));
+  await waitBytes(() => session.currentPeer);
+  await closeSession(session, camera);
 }
 
 /** The bare set-up: a ws server that offers the camera's tracks, a ws client that answers. */
@@ -109,28 +166,49 @@ async function bareRun(stream: MediaStream, port: number): Promise<number> {
 async function main(): Promise<void> {
   installPlatform(createNodePlatform({ interfaces: ["lo"] }));
   const { camera, endpoint } = await startLoopbackCamera();
+  const own = await startLoopbackCamera({ pairing: true });
+  // The pairing runs go to a camera of their own: the monitors of this process share one secrets
+  // store, and a new pairing with `own` would replace the paired monitor's secret for it.
+  const fresh = await startLoopbackCamera({ pairing: true });
   const stream = await platform().rtc.getUserMedia({ audio: true, video: true });
+  // One monitor paired once with the camera that serves only its own: its secret is kept across runs.
+  const pairedSettings = await monitorSettings();
+  await pairOnce(own.endpoint, own.camera, pairedSettings);
 
   const session: number[] = [];
   const bare: number[] = [];
-  // Warm the engine up once on each path, then alternate so both see the same machine state.
+  const paired: number[] = [];
+  const pairing: number[] = [];
+  // Warm the engine up once on each path, then alternate so all see the same machine state.
   await sessionRun(endpoint, camera);
   await bareRun(stream, await freePort());
+  await sessionRun(own.endpoint, own.camera, pairedSettings);
+  await pairingRun(fresh.endpoint, fresh.camera);
   for (let i = 0; i < RUNS; i++) {
     session.push(await sessionRun(endpoint, camera));
     bare.push(await bareRun(stream, await freePort()));
+    paired.push(await sessionRun(own.endpoint, own.camera, pairedSettings));
+    pairing.push(await pairingRun(fresh.endpoint, fresh.camera));
   }
   for (const t of stream.getTracks()) t.stop();
   await camera.stop();
+  await own.camera.stop();
+  await fresh.camera.stop();
+  const round = (ms: number) => Math.round(ms * 10) / 10;
   const sessionMedianMs = median(session);
   const bareMedianMs = median(bare);
+  const pairedMedianMs = median(paired);
   console.log(
     JSON.stringify({
       runs: RUNS,
-      sessionMedianMs: Math.round(sessionMedianMs * 10) / 10,
-      bareMedianMs: Math.round(bareMedianMs * 10) / 10,
+      sessionMedianMs: round(sessionMedianMs),
+      bareMedianMs: round(bareMedianMs),
       ratio: Math.round((sessionMedianMs / bareMedianMs) * 100) / 100,
       aim: "ratio <= 1.2",
+      pairedMedianMs: round(pairedMedianMs),
+      pairedRatio: Math.round((pairedMedianMs / sessionMedianMs) * 100) / 100,
+      pairedAim: "pairedRatio <= 1.1",
+      pairingMedianMs: round(median(pairing)),
     }),
   );
   process.exit(0);

@@ -17,13 +17,15 @@ export interface CameraCliOptions {
   audio: FfmpegInput | null;
   stampFrames: boolean;
   listDevices: boolean;
+  /** Any monitor of the network may watch: pairing switched off. */
+  open: boolean;
 }
 
 export const CAMERA_USAGE = [
   "usage: mirovale camera [--name NAME] [--port N] [--interfaces NAME[,NAME]] [--data-dir DIR]",
   "                       [--resolution 360|480|720] [--cry-every SECONDS]",
   "                       [--video /dev/videoN | --video-input FORMAT:INPUT|FILE]",
-  "                       [--audio ALSA-NAME | --audio-input FORMAT:INPUT|FILE] [--stamp-frames]",
+  "                       [--audio ALSA-NAME | --audio-input FORMAT:INPUT|FILE] [--stamp-frames] [--open]",
   "       mirovale camera --list-devices",
 ].join("\n");
 
@@ -55,6 +57,7 @@ export function parseCameraArgs(args: readonly string[]): Parsed<CameraCliOption
     audio: null,
     stampFrames: false,
     listDevices: false,
+    open: false,
   };
   const given = new Set<string>();
   const once = (name: string, other: string) => {
@@ -117,6 +120,9 @@ export function parseCameraArgs(args: readonly string[]): Parsed<CameraCliOption
         break;
       case "--list-devices":
         out.listDevices = true;
+        break;
+      case "--open":
+        out.open = true;
         break;
       default:
         throw new Error(`unknown option ${name}`);

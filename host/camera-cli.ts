@@ -5,7 +5,7 @@
 //   mirovale camera [--name NAME] [--port N] [--interfaces NAME[,NAME]] [--data-dir DIR]
 //                   [--resolution 360|480|720] [--cry-every SECONDS]
 //                   [--video DEVICE | --video-input INPUT] [--audio NAME | --audio-input INPUT]
-//                   [--stamp-frames]
+//                   [--stamp-frames] [--open]
 //   mirovale camera --list-devices
 //
 // --name          the camera name monitors see (stored in the camera's settings)
@@ -20,6 +20,9 @@
 //                 any ffmpeg input as FORMAT:INPUT (lavfi:testsrc2=size=1280x720:rate=30,
 //                 lavfi:sine=frequency=440) or a file path
 // --stamp-frames  stamps each ffmpeg frame's time into its top rows (for the picture-delay bench)
+// --open          pairing off: any monitor of the network may watch, as before pairing existed.
+//                 Without it only paired monitors watch; a monitor that asks to pair gets a code
+//                 printed here as a line of its own, and paired monitors are kept in the data dir.
 // --list-devices  prints the capture devices ffmpeg sees and ends
 // Without a picture or sound source of ffmpeg's, the synthetic one is used.
 import { CameraService } from "../src/camera/camera-service";
@@ -30,6 +33,7 @@ import { installPlatform } from "../src/platform";
 import { createNodePlatform } from "../src/platform/node/index";
 import type { Platform } from "../src/platform/ports";
 import type { CameraCliOptions } from "./camera-args";
+import { printPairing } from "./camera-pairing-lines";
 
 /** How long one synthetic cry lasts, at most; shorter when the interval is short. */
 export const CRY_LENGTH_MS = 4000;
@@ -83,15 +87,18 @@ export async function runCamera(
   if (options.name !== null) await settings.setCameraName(options.name);
   if (options.port !== null) await settings.setCameraPort(options.port);
   if (options.resolution !== null) await settings.setResolution(options.resolution);
+  await settings.setPairingRequired(!options.open);
 
   const controls = platform.rtc as unknown as SyntheticControls;
   controls.setSoundLoudness?.("hum");
   controls.setMotion?.(true);
 
   const service = new CameraService(settings);
+  const stopPrinting = printPairing(service.pairing, print);
   await service.start();
   if (service.status !== "running") {
     const text = service.errorText ?? "камера не запустилась";
+    stopPrinting();
     await service.stop();
     throw new Error(text);
   }
@@ -117,6 +124,7 @@ export async function runCamera(
         stopping = (async () => {
           if (cryTimer) clearInterval(cryTimer);
           if (calmTimer) clearTimeout(calmTimer);
+          stopPrinting();
           await service.stop();
           service.dispose();
         })();
@@ -139,6 +147,11 @@ export async function main(options: CameraCliOptions): Promise<void> {
   const { service } = camera;
   const where = service.addresses.length > 0 ? service.addresses : ["127.0.0.1"];
   for (const address of where) console.log(`mirovale camera: http://${address}:${service.port}/info`);
+  console.log(
+    service.settings.pairingRequired
+      ? "mirovale camera: только свои мониторы — код для нового монитора появится здесь, когда он попросит"
+      : "mirovale camera: открытая камера (--open) — смотреть может любой монитор этой сети",
+  );
   console.log("mirovale camera: Ctrl-C stops the camera");
 
   let signals = 0;

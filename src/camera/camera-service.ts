@@ -15,6 +15,7 @@ import { ShakeSensor } from "../sensors/shake-sensor";
 import { CAPTURE_FAILED_TEXT, captureConstraints, stopStream, switchToOtherCamera } from "./capture";
 import { LocalWatch } from "./local-watch";
 import { NetworkWatchdog } from "./network-watchdog";
+import { PairingDesk } from "./pairing-desk";
 import { bindFailureText, errorCode, SignalingServer } from "./signaling-server";
 import type { ViewerConnection } from "./viewer-connection";
 
@@ -55,6 +56,8 @@ export class CameraService extends ChangeNotifier {
     restartAdvertiser: () => this.startAdvertiser(),
     changed: () => this.notifyListeners(),
   });
+  /** Codes and paired monitors; they outlive each start. */
+  readonly pairing: PairingDesk;
   localWatch: LocalWatch | null = null;
   stream: MediaStream | null = null;
   status: CameraStatus = CameraStatus.idle;
@@ -73,6 +76,7 @@ export class CameraService extends ChangeNotifier {
 
   constructor(readonly settings: AppSettings) {
     super();
+    this.pairing = new PairingDesk(settings);
     try {
       this.renderer = platform().rtc.createRenderer();
     } catch (error) {
@@ -190,6 +194,7 @@ export class CameraService extends ChangeNotifier {
       new SignalingServer({
         run: attempt,
         settings: this.settings,
+        desk: this.pairing,
         port: this.port,
         stream,
         addresses: () => this.addresses,
@@ -294,7 +299,7 @@ export class CameraService extends ChangeNotifier {
   }
 
   private disposeParts(): void {
-    for (const part of [this.localWatch, this.shakeSensor, this.renderer]) {
+    for (const part of [this.localWatch, this.shakeSensor, this.renderer, this.pairing]) {
       try {
         part?.dispose();
       } catch (error) {

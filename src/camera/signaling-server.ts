@@ -14,6 +14,7 @@ import {
 } from "../protocol/camera-info";
 import { rtcConfig } from "../rtc/rtc-config";
 import { OncePerWindow, PROVE_WITHIN_MS, ProvingPlaces } from "./admission";
+import type { PairingDesk } from "./pairing-desk";
 import { ViewerConnection } from "./viewer-connection";
 
 const TAG = "camera";
@@ -50,6 +51,8 @@ export interface SignalingOptions {
   /** The camera's start this server serves: no monitor is admitted and nothing bound once it closed. */
   run: Run;
   settings: AppSettings;
+  /** The camera's codes and paired monitors. */
+  desk: PairingDesk;
   port: number;
   /** The captured stream every admitted monitor receives. */
   stream: MediaStream;
@@ -85,7 +88,17 @@ export class SignalingServer {
   private readonly places = new ProvingPlaces();
   private readonly refusalLines = new OncePerWindow();
 
-  constructor(private readonly options: SignalingOptions) {}
+  private readonly stopWatching: () => void;
+
+  constructor(private readonly options: SignalingOptions) {
+    const unrevoke = options.desk.onRevoked((id) => this.dropMonitor(id));
+    const onSettings = () => this.dropOpenViewers();
+    options.settings.addListener(onSettings);
+    this.stopWatching = () => {
+      unrevoke();
+      options.settings.removeListener(onSettings);
+    };
+  }
 
   get port(): number {
     return this.options.port;
@@ -212,6 +225,12 @@ export class SignalingServer {
       onChanged: () => this.options.changed(),
       onTalkAudio: () => this.options.talkAudio(),
       onClosed: (c) => this.forget(c),
+      pairing: {
+        cameraId: this.options.settings.deviceId,
+        desk: this.options.desk,
+        required: () => this.options.settings.pairingRequired,
+      },
+      refusalLine: (kind, a, why) => this.refusalLine(kind, a, why),
     });
     const deadline = setTimeout(() => {
       this.refusalLine("silent", address, `не представился за ${PROVE_WITHIN_MS / 1000} с`);
@@ -267,6 +286,21 @@ export class SignalingServer {
     this.options.changed();
   }
 
+  /** A monitor removed from the paired ones is dropped at once if it is watching. */
+  private dropMonitor(id: string): void {
+    for (const viewer of [...this.viewerList]) {
+      if (viewer.monitorId === id) void viewer.close("монитор удалён из сопряжённых");
+    }
+  }
+
+  /** «Только свои мониторы» switched on: monitors that came in without proving a secret go. */
+  private dropOpenViewers(): void {
+    if (!this.options.settings.pairingRequired) return;
+    for (const viewer of [...this.viewerList]) {
+      if (viewer.outcome?.kind === "open") void viewer.close("камера принимает только свои мониторы");
+    }
+  }
+
   /** A remote monitor gets the STUN servers of the settings, a local one none. */
   configFor(remote: boolean): Record<string, unknown> {
     return remote ? rtcConfig({ iceServers: this.options.settings.stunServerList }) : rtcConfig();
@@ -288,6 +322,7 @@ export class SignalingServer {
 
   /** Closes the server, dropping its open connections; monitors still connected are closed first. */
   async close(): Promise<void> {
+    this.stopWatching();
     await this.closeViewers();
     const server = this.server;
     this.server = null;

@@ -3,7 +3,9 @@ import { platform } from "../platform";
 import type { Unsubscribe, WebSocketConn, WsData } from "../platform/ports";
 import {
   busyMessage,
+  type DeniedReason,
   decodeSignal,
+  deniedMessage,
   type IceCandidateJson,
   iceMessage,
   offerMessage,
@@ -11,10 +13,12 @@ import {
   type SignalMessage,
   type SignalType,
 } from "../protocol/signaling";
+import type { PairingDesk } from "./pairing-desk";
+import { DENIED_TEXTS, type HandshakeOutcome, ViewerHandshake } from "./viewer-handshake";
 
 const TAG = "viewer";
 /** What a connection still proving itself may say; everything else waits for a viewer slot. */
-const PROVING_TYPES: ReadonlySet<SignalType> = new Set(["hello", "ping", "leave"]);
+const PROVING_TYPES: ReadonlySet<SignalType> = new Set(["hello", "auth", "pake", "ping", "leave"]);
 export const DEFAULT_VIEWER_NAME = "Монитор";
 /** Candidates kept before the answer: a real monitor sends a handful; the rest is a flood. */
 export const MAX_PENDING_CANDIDATES = 200;
@@ -31,6 +35,10 @@ export interface ViewerCallbacks {
   onTalkAudio: () => void;
   onChanged: () => void;
   onClosed: (connection: ViewerConnection) => void;
+  /** The camera's pairing: its id, its desk and whether it serves only its own monitors. */
+  pairing: { cameraId: string; desk: PairingDesk; required: () => boolean };
+  /** Logs one refusal (the server keeps such lines to one per address and minute). */
+  refusalLine: (kind: string, address: string, why: string) => void;
 }
 
 /**
@@ -40,9 +48,10 @@ export interface ViewerCallbacks {
 export type ViewerStanding = "proving" | "admitted" | "refused";
 
 /**
- * The camera's side of one monitor: its signaling socket and the peer connection to it. With the
- * open protocol a monitor proves itself by its `hello`; `proven()` is the one step from proving to
- * a viewer slot and the offer.
+ * The camera's side of one monitor: its signaling socket and the peer connection to it. A monitor
+ * proves itself through the handshake (viewer-handshake.ts: by its `hello` alone with the open
+ * protocol, by the pairing secret otherwise); `proven()` is the one step from proving to a viewer
+ * slot and the offer, which then carries a MAC, and the answer is applied only when its MAC holds.
  */
 export class ViewerConnection {
   peer: RTCPeerConnection | null = null;
@@ -58,8 +67,13 @@ export class ViewerConnection {
    * monitor. The peer connection plays on until it leaves "connected"; nothing can be negotiated.
    */
   detached = false;
+  /** How the monitor proved itself; null while it is proving. */
+  outcome: HandshakeOutcome | null = null;
   /** A hello has been taken: a second one on the same socket is not negotiated again. */
   private helloSeen = false;
+  private readonly handshake: ViewerHandshake;
+  /** The exact offer text sent: the answer's MAC covers it. */
+  private offerSdp = "";
   private unsubscribers: Unsubscribe[] = [];
   /** Frames are handled one after the other, in arrival order, each to its end. */
   private queue: Promise<void> = Promise.resolve();
@@ -70,7 +84,26 @@ export class ViewerConnection {
     readonly address: string,
     readonly remoteByAddress: boolean,
     private readonly callbacks: ViewerCallbacks,
-  ) {}
+  ) {
+    const pairing = callbacks.pairing;
+    this.handshake = new ViewerHandshake({
+      address,
+      cameraId: pairing.cameraId,
+      desk: pairing.desk,
+      pairingRequired: pairing.required,
+      send: (text) => this._send(text),
+      refuse: (reason, text, why, retryInS) => this.refuse(reason, text, why, retryInS),
+      proven: (outcome) => {
+        this.outcome = outcome;
+        return this.proven();
+      },
+    });
+  }
+
+  /** The paired monitor's id once it proved its secret; null for an open connection or before. */
+  get monitorId(): string | null {
+    return this.outcome?.kind === "authenticated" ? this.outcome.monitorId : null;
+  }
 
   listen(): void {
     this.remote = this.remoteByAddress;
@@ -132,6 +165,12 @@ export class ViewerConnection {
         case "hello":
           await this.onHello(msg);
           break;
+        case "auth":
+          await this.handshake.onAuth(msg);
+          break;
+        case "pake":
+          await this.handshake.onPake(msg);
+          break;
         case "answer":
           await this._applyAnswer(msg);
           break;
@@ -168,12 +207,13 @@ export class ViewerConnection {
     this.name = name !== null && name.trim() !== "" ? name : DEFAULT_VIEWER_NAME;
     this.remote = this.remoteByAddress || msg.remote;
     this.callbacks.onChanged();
-    await this.proven();
+    await this.handshake.onHello(msg, this.name);
   }
 
   /** The monitor proved itself: it takes a viewer slot and gets the offer, or hears busy. */
   async proven(): Promise<void> {
     if (this.closed || this.standing !== "proving") return;
+    this.outcome ??= { kind: "open" };
     if (!this.callbacks.admit(this)) {
       this.standing = "refused";
       return;
@@ -212,7 +252,14 @@ export class ViewerConnection {
       if (this.closed) return;
       await peer.setLocalDescription(offer);
       if (this.closed) return;
-      this._send(offerMessage(offer.sdp ?? "", offer.type));
+      this.offerSdp = offer.sdp ?? "";
+      this._send(
+        offerMessage(
+          this.offerSdp,
+          offer.type,
+          ViewerHandshake.offerMac(this.outcome ?? { kind: "open" }, this.offerSdp),
+        ),
+      );
       const servers = Array.isArray(config.iceServers) ? config.iceServers.length : 0;
       Log.i(TAG, `offer отправлен на ${this.address}${this.remote ? ` (удалённый, STUN: ${servers})` : ""}`);
     } catch (error) {
@@ -221,9 +268,21 @@ export class ViewerConnection {
     }
   }
 
-  async _applyAnswer(msg: { sdp: string | null; sdpType: string }): Promise<void> {
+  async _applyAnswer(msg: { sdp: string | null; sdpType: string; mac?: Uint8Array }): Promise<void> {
     const peer = this.peer;
-    if (!peer) return;
+    if (!peer || this.remoteDescriptionSet) return;
+    // Checked on the exact text received, before the engine sees it: a relay that put its own
+    // fingerprint in is refused here, and no sound from it reaches the nursery.
+    if (
+      !ViewerHandshake.answerGenuine(this.outcome ?? { kind: "open" }, this.offerSdp, msg.sdp ?? "", msg.mac)
+    ) {
+      this.refuse(
+        "tampered",
+        DENIED_TEXTS.tampered,
+        `answer монитора «${this.name}» не подтверждён — подмена в пути?`,
+      );
+      return;
+    }
     try {
       // The engine judges the type and the SDP; whatever it rejects is logged below.
       await peer.setRemoteDescription({ sdp: msg.sdp ?? "", type: msg.sdpType as RTCSdpType });
@@ -252,6 +311,14 @@ export class ViewerConnection {
     } catch (error) {
       Log.w(TAG, `кандидат отброшен: ${Log.errorText(error)}`);
     }
+  }
+
+  /** Turns the monitor away: one log line, `denied` with the reason and its text, then the close. */
+  refuse(reason: DeniedReason, text: string, why: string, retryInS?: number): void {
+    if (this.closed) return;
+    this.callbacks.refusalLine(reason, this.address, why);
+    this._send(deniedMessage(reason, text, retryInS));
+    void this.close(`отказ: ${reason}`, { quiet: true });
   }
 
   /** Ends the connection; `quiet` when the caller already logged why (its lines are rate-limited). */

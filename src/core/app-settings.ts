@@ -1,5 +1,6 @@
 import { type AlertGroup, AlertGroupInfo, AlertRule } from "../model/alert-rule";
 import { CameraEndpoint } from "../model/camera-endpoint";
+import { type PairedMonitor, pairedMonitorJson, parsePairedMonitor } from "../model/paired-monitor";
 import { platform } from "../platform";
 import type { PreferencesPort } from "../platform/ports";
 import { limitCameraName } from "../protocol/discovery";
@@ -111,6 +112,15 @@ export class AppSettings extends ChangeNotifier {
   }
   setPairingRequired(v: boolean): Promise<void> {
     return this.write(() => this.prefs.setBool("camera_pairing", v));
+  }
+
+  /** The monitors paired with this camera, in the order paired; unreadable entries are skipped. */
+  get pairedMonitors(): PairedMonitor[] {
+    const list = this.prefs.getStringList("camera_paired_monitors") ?? [];
+    return list.map(parsePairedMonitor).filter((m): m is PairedMonitor => m !== null);
+  }
+  setPairedMonitors(list: readonly PairedMonitor[]): Promise<void> {
+    return this.write(() => this.prefs.setStringList("camera_paired_monitors", list.map(pairedMonitorJson)));
   }
 
   // Monitor.

@@ -7,6 +7,7 @@ import type { UdpSocket } from "../platform/ports";
 import { decodeDatagram, encodeQuery } from "../protocol/discovery";
 import { DISCOVERY_CAMERA_PORT } from "../protocol/wire";
 import { HttpProbe } from "./http-probe";
+import { SuspectAddresses } from "./suspect-addresses";
 
 // Only the monitor's session looks for a camera that moved, so the search logs under its tag.
 const TAG = "monitor";
@@ -38,8 +39,8 @@ export async function sendQueries(socket: UdpSocket, targets: readonly string[])
 
 /**
  * Broadcasts discovery queries from a socket of its own, up to four passes 900 ms apart, and
- * answers the first camera with the wanted id (any camera when the id is empty). A closed `run`
- * ends the search before its next pass.
+ * answers the first camera with the wanted id (any camera when the id is empty) whose address has
+ * not just failed to prove itself. A closed `run` ends the search before its next pass.
  */
 export async function askNetwork(id: string, run: Run): Promise<CameraEndpoint | null> {
   let socket: UdpSocket | null = null;
@@ -55,7 +56,7 @@ export async function askNetwork(id: string, run: Run): Promise<CameraEndpoint |
       const obj = decodeDatagram(data);
       if (!obj) return;
       const camera = CameraEndpoint.tryParse(obj, address);
-      if (camera && (id === "" || camera.id === id)) {
+      if (camera && (id === "" || camera.id === id) && !SuspectAddresses.isSuspect(camera.address)) {
         result = camera;
         answered();
       }
@@ -82,8 +83,12 @@ export async function askNetwork(id: string, run: Run): Promise<CameraEndpoint |
   return result;
 }
 
-/** The camera's `/info` at its stored address, when it is that camera (any camera for an empty id). */
+/**
+ * The camera's `/info` at its stored address, when it is that camera (any camera for an empty id).
+ * An address that just failed to prove itself is not asked: the search goes on by query.
+ */
 async function infoAt(camera: CameraEndpoint, timeoutMs: number): Promise<CameraEndpoint | null> {
+  if (SuspectAddresses.isSuspect(camera.address)) return null;
   try {
     const fetched = await HttpProbe.fetchInfo(camera.host, camera.port, { timeoutMs });
     return fetched && (camera.id === "" || fetched.id === camera.id) ? fetched : null;

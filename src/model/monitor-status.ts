@@ -9,6 +9,8 @@ export const MonitorStatus = {
   /** The page's host (the helper that lends it the network) does not answer; a retry is scheduled. */
   noHost: "noHost",
   busy: "busy",
+  /** The camera wants the code it shows; no retry until the parent types it. */
+  pairing: "pairing",
 } as const;
 export type MonitorStatus = (typeof MonitorStatus)[keyof typeof MonitorStatus];
 

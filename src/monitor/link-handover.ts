@@ -85,6 +85,8 @@ export class LinkHandover {
       onLevel: (shake) => session.onLevel(shake),
       onBusy: () => (promoted ? session.onBusy() : settle(false)),
       onEnded: (reason) => (promoted ? session.onEnded(reason) : settle(false)),
+      onAuthFailure: (failure) => (promoted ? session.onAuthFailure(failure) : settle(false)),
+      onPaired: () => session.onPaired(),
     });
     link.run.onClose(() => settle(false));
     const done = (async () => {

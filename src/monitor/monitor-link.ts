@@ -12,6 +12,7 @@ import {
 import { closePeer } from "../rtc/release";
 import { rtcConfig } from "../rtc/rtc-config";
 import { inboundBytes, LinkWatchdog } from "./link-watchdog";
+import { type AuthFailure, MonitorAuth, type MonitorAuthOptions } from "./monitor-auth";
 
 const TAG = "monitor";
 const PING_INTERVAL_MS = 10_000;
@@ -34,6 +35,10 @@ export interface LinkEvents {
    * link stopped delivering bytes.
    */
   onEnded(reason: string): void;
+  /** The handshake refused the camera, or the camera this monitor. */
+  onAuthFailure(failure: AuthFailure): void;
+  /** A new pairing secret was stored. */
+  onPaired(): void;
 }
 
 /**
@@ -56,6 +61,7 @@ export class MonitorLink {
   /** The peer connection carries the microphone's track. */
   talkAvailable = false;
   private readonly watchdog = new LinkWatchdog();
+  private auth: MonitorAuth | null = null;
 
   constructor(private readonly events: LinkEvents) {
     this.run.onClose(() => this.stopPolling());
@@ -67,6 +73,16 @@ export class MonitorLink {
 
   get peer(): RTCPeerConnection | null {
     return this.peerConnection;
+  }
+
+  /** The camera proved the pairing secret on this connection. */
+  get authenticated(): boolean {
+    return this.auth?.authenticated ?? false;
+  }
+
+  /** This monitor keeps a pairing secret for the camera of this connection. */
+  get keepsSecret(): boolean {
+    return this.auth?.keepsSecret ?? false;
   }
 
   get socket(): WebSocketConn | null {
@@ -114,6 +130,20 @@ export class MonitorLink {
     };
     this.talkAvailable = micTrack !== null;
     return this.talkAvailable;
+  }
+
+  /** The handshake of this connection; its hello is the one to send. */
+  startAuth(options: MonitorAuthOptions): MonitorAuth {
+    this.auth = new MonitorAuth(options, {
+      send: (text) => this.send(text),
+      fail: (failure) => {
+        if (!this.closed) this.events.onAuthFailure(failure);
+      },
+      paired: () => {
+        if (!this.closed) this.events.onPaired();
+      },
+    });
+    return this.auth;
   }
 
   /** Opens the camera's signaling socket; throws when it does not open in time. */
@@ -249,7 +279,12 @@ export class MonitorLink {
     const message = decodeSignal(data);
     switch (message?.type) {
       case "offer":
-        return this.handleOffer(message.sdp, message.sdpType);
+        return this.handleOffer(message.sdp, message.sdpType, message.mac);
+      case "auth":
+      case "pair":
+      case "pake":
+      case "denied":
+        return this.auth?.onMessage(message);
       case "ice":
         return this.handleRemoteCandidate(message.candidate);
       case "level":
@@ -263,9 +298,11 @@ export class MonitorLink {
     }
   }
 
-  private async handleOffer(sdp: string | null, sdpType: string): Promise<void> {
+  private async handleOffer(sdp: string | null, sdpType: string, mac: Uint8Array | undefined): Promise<void> {
     const peer = this.peerConnection;
     if (!peer) return;
+    // Checked on the exact text received, before the engine sees it; a refusal is told by the handshake.
+    if (this.auth && !this.auth.acceptOffer(sdp ?? "", mac)) return;
     try {
       if (sdp === null) throw new Error("offer без sdp");
       await peer.setRemoteDescription({ type: sdpType as RTCSdpType, sdp });
@@ -280,7 +317,8 @@ export class MonitorLink {
       if (this.closed) return;
       await peer.setLocalDescription(answer);
       if (this.closed) return;
-      this.send(answerMessage(answer.sdp ?? "", answer.type ?? "answer"));
+      const answerSdp = answer.sdp ?? "";
+      this.send(answerMessage(answerSdp, answer.type ?? "answer", this.auth?.answerMac(sdp, answerSdp)));
     } catch (error) {
       if (this.closed) return;
       Log.e(TAG, "не удалось обработать offer", error);

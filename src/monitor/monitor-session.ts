@@ -17,6 +17,7 @@ import { relocate, routeAttempt, searchText } from "./attempt-route";
 import { HostWatch } from "./host-watch";
 import { type LinkEvents, MonitorLink } from "./monitor-link";
 import { MonitorMedia } from "./monitor-media";
+import { MonitorPairing } from "./monitor-pairing";
 import { openLink } from "./open-link";
 import { RetryTimer } from "./retry-timer";
 
@@ -61,16 +62,25 @@ export class MonitorSession extends AlertFeed {
   private link: MonitorLink | null = null;
   private readonly media = new MonitorMedia();
   private readonly retry = new RetryTimer();
-  private speakingListenerAttached = false;
   private readonly engineListener = () => this.notifyListeners();
   private readonly speakingListener = () => this.onSpeakingChanged();
   private readonly linkEvents: LinkEvents = {
     onTrack: (stream) => this.onTrack(stream),
     onConnectionState: (state) => this.onConnectionState(state),
     onLevel: (shake) => this.onLevel(shake),
-    onBusy: () => this.onBusy(),
+    onBusy: () => this.stopFor("busy", BUSY_TEXT),
     onEnded: (reason) => this.scheduleReconnect(reason),
+    onAuthFailure: (failure) => this.pairing.refused(failure, this.camera, this.link?.keepsSecret ?? false),
+    onPaired: () => this.pairing.paired(this.camera),
   };
+  /** The code the parent typed, and where the camera last proved itself. */
+  readonly pairing = new MonitorPairing(this.settings, {
+    ask: (message) => this.stopFor("pairing", message),
+    retry: (message, camera) => {
+      this.scheduleReconnect(message);
+      this.camera = camera;
+    },
+  });
   private readonly host = new HostWatch({
     events: this.linkEvents,
     link: () => this.link,
@@ -186,11 +196,9 @@ export class MonitorSession extends AlertFeed {
     const steps = [
       () => AlertService.ensureReady(),
       () => this.voice.configure(this.settings.voiceRate, this.settings.voiceVolume),
-      () => {
-        if (this.speakingListenerAttached) return;
-        this.voice.speaking.addListener(this.speakingListener);
-        this.speakingListenerAttached = true;
-      },
+      // Once per session, however many connects: a second add would be a second listener.
+      () => this.voice.speaking.removeListener(this.speakingListener),
+      () => this.voice.speaking.addListener(this.speakingListener),
       () => platform().rtc.setDeviceChangeHandler(() => void this.applyAudioRoute()),
       () => DevicePower.startKeepAlive("monitor", `Мировале: ${camera.name}`, "Слушаю детскую"),
       () => this.screen.keepOn(this.settings.monitorKeepScreenOn),
@@ -237,7 +245,9 @@ export class MonitorSession extends AlertFeed {
     if (!camera || !run) throw new Error("сеанс закончен");
     const setup = { camera, remote: this.remote, settings: this.settings, media: this.media, run };
     try {
-      await openLink(link, setup);
+      // A camera known without its id learns it there: pairing needs it.
+      const used = await openLink(link, { ...setup, pairing: this.pairing });
+      if (link === this.link) this.camera = used;
     } finally {
       if (link === this.link && !link.closed) this.talkAvailable = link.talkAvailable;
     }
@@ -270,6 +280,7 @@ export class MonitorSession extends AlertFeed {
     }
     if (state !== "connected") return;
     this.attempt = 0;
+    if (this.camera && this.link?.authenticated) this.pairing.proved(this.camera);
     this.setStatus("connected");
     void this.applyAudioRoute();
     this.link?.pollStats(STATS_PERIOD_MS, (report) =>
@@ -287,9 +298,16 @@ export class MonitorSession extends AlertFeed {
     }
   }
 
-  /** A busy camera ends the run: the link and the microphone go at once, and no retry follows. */
-  private onBusy(): void {
-    this.setStatus("busy", BUSY_TEXT);
+  /** The code the parent typed: the session starts over with it; false for anything but six digits. */
+  async pair(code: string): Promise<boolean> {
+    if (!this.camera || !this.pairing.take(code)) return false;
+    await this.connect(this.camera);
+    return true;
+  }
+
+  /** A busy camera, or one that wants the code, ends the run (link, microphone); no retry follows. */
+  private stopFor(status: "busy" | "pairing", message: string): void {
+    this.setStatus(status, message);
     void this.runs.end();
   }
 
@@ -348,14 +366,7 @@ export class MonitorSession extends AlertFeed {
 
   override dispose(): void {
     if (this.disposed) return;
-    if (this.speakingListenerAttached) {
-      try {
-        this.voice.speaking.removeListener(this.speakingListener);
-      } catch {
-        // The announcer lives on; nothing to undo.
-      }
-      this.speakingListenerAttached = false;
-    }
+    this.voice.speaking.removeListener(this.speakingListener);
     this.clearDeviceChangeHandler();
     this.engine.removeListener(this.engineListener);
     this.engine.dispose();

@@ -2,9 +2,9 @@ import type { AppSettings } from "../core/app-settings";
 import { Log } from "../core/log";
 import type { Run } from "../core/run";
 import type { CameraEndpoint } from "../model/camera-endpoint";
-import { helloMessage } from "../protocol/signaling";
 import type { MonitorLink } from "./monitor-link";
 import type { MonitorMedia } from "./monitor-media";
+import type { MonitorPairing } from "./monitor-pairing";
 
 const TAG = "monitor";
 
@@ -16,23 +16,31 @@ export interface LinkSetup {
   media: MonitorMedia;
   /** The session's run, which holds the microphone. */
   run: Run;
+  pairing: MonitorPairing;
 }
 
 /**
- * One attempt's set-up on `link`: the renderer and the microphone, the peer connection (no STUN for
- * a camera of this network), the signaling socket and the `hello`. Throws what fails; stops quietly
- * when the link was closed meanwhile.
+ * One attempt's set-up on `link`: the renderer and the microphone, the camera's id when it is not
+ * known yet, the peer connection (no STUN for a camera of this network), the signaling socket and
+ * the `hello` of the handshake. Answers the camera as used; throws what fails; stops quietly when
+ * the link was closed meanwhile.
  */
-export async function openLink(link: MonitorLink, setup: LinkSetup): Promise<void> {
-  const { camera, remote, settings, media } = setup;
+export async function openLink(link: MonitorLink, setup: LinkSetup): Promise<CameraEndpoint> {
+  const { remote, settings, media, pairing } = setup;
   await media.ensureRenderer();
   if (settings.talkbackEnabled) await media.takeMicrophone(setup.run);
-  if (link.closed) return;
+  if (link.closed) return setup.camera;
+  const camera = await pairing.withId(setup.camera, remote ? 5000 : 1500);
+  if (link.closed) return camera;
   const iceServers = remote ? settings.stunServerList : [];
   link.createPeer(iceServers, settings.talkbackEnabled ? media.mic : null);
+  // Read while the socket opens: the hello waits for neither longer than it must.
+  const secret = pairing.hasSecret(camera.id);
   await link.connect(`ws://${camera.host}:${camera.port}/ws`, { openTimeoutMs: remote ? 10_000 : 6000 });
-  if (link.closed) return;
-  link.send(helloMessage(settings.monitorName, remote));
+  const keepsSecret = await secret;
+  if (link.closed) return camera;
+  link.send(link.startAuth(pairing.authOptions(camera, keepsSecret)).hello(settings.monitorName, remote));
   const stun = remote ? ` удалённо, STUN: ${iceServers.length}` : "";
   Log.i(TAG, `подключаюсь к ${camera.name} (${camera.address})${stun}`);
+  return camera;
 }

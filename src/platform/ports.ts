@@ -28,6 +28,21 @@ export interface PreferencesPort {
 }
 
 // ---------------------------------------------------------------------------------------------
+// Secrets: 32-byte keys under names. A key is used (HMAC-SHA256) but never read back, so a key that
+// has been put stays inside the store: the page keeps non-extractable WebCrypto keys, Node a file
+// only its user can read, tests memory.
+
+export interface SecretsPort {
+  /** Stores (or replaces) the key under `name`; rejects when the store cannot keep it. */
+  put(name: string, key: Uint8Array): Promise<void>;
+  has(name: string): Promise<boolean>;
+  /** HMAC-SHA256 of `data` under the named key; null when there is no such key. */
+  hmac(name: string, data: Uint8Array): Promise<Uint8Array | null>;
+  remove(name: string): Promise<void>;
+  names(): Promise<string[]>;
+}
+
+// ---------------------------------------------------------------------------------------------
 // Networking.
 
 export interface UdpBindOptions {
@@ -334,6 +349,7 @@ export interface TimelineStorePort {
 
 export interface Platform {
   preferences: PreferencesPort;
+  secrets: SecretsPort;
   udp: UdpPort;
   http: HttpServerPort;
   tcp: TcpPort;

@@ -4,7 +4,7 @@ import { fixedHost, type Platform, unavailable } from "./ports";
 /**
  * Every port but preferences, package information and the developer log, each answering as a
  * platform without that facility would: calls reject (or throw) with `unavailable`, lists are
- * empty, a TCP probe finds nothing, and the accelerometer's streams end with an error. The host is
+ * empty, no secret is known, a TCP probe finds nothing, and the accelerometer's streams end with an error. The host is
  * one that is always there: nothing of it can be lost. Timers are never missing: the ticker is a
  * plain interval.
  */
@@ -18,6 +18,13 @@ export function unavailablePorts(): Omit<Platform, "preferences" | "packageInfo"
     return { cancel: async () => {} };
   };
   return {
+    secrets: {
+      put: missing("secrets"),
+      has: async () => false,
+      hmac: async () => null,
+      remove: async () => {},
+      names: async () => [],
+    },
     udp: { bind: missing("udp") },
     http: { listen: missing("http") },
     tcp: { probe: async () => false },

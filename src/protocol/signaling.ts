@@ -1,5 +1,9 @@
-// The messages of the signaling WebSocket: one JSON object per text frame, named by `type`.
+// The messages of the signaling WebSocket: one JSON object per text frame, named by `type`. Binary
+// members (nonces, shares, proofs, MACs) travel as base64 and are decoded here to bytes of their
+// exact length; a message whose required member is missing, of the wrong type or of the wrong size
+// decodes to null and is ignored like any unknown frame. The flow is in camera/viewer-handshake.ts.
 import type { WsData } from "../platform/ports";
+import { fromBase64, MAC_BYTES, NONCE_BYTES, SHARE_BYTES, toBase64 } from "./auth";
 
 export interface IceCandidateJson {
   candidate: string;
@@ -7,10 +11,46 @@ export interface IceCandidateJson {
   sdpMLineIndex: number | null;
 }
 
+/** Why a camera turned a monitor away. */
+export type DeniedReason = "pairing" | "unknown" | "wrong-code" | "locked" | "origin" | "tampered";
+const DENIED_REASONS: readonly DeniedReason[] = [
+  "pairing",
+  "unknown",
+  "wrong-code",
+  "locked",
+  "origin",
+  "tampered",
+];
+/** A device identifier as the settings make them, with room to spare; it names stored secrets. */
+const DEVICE_ID = /^[A-Za-z0-9_-]{1,64}$/;
+/** A refusal's text is one sentence for a person; anything longer is cut. */
+export const MAX_DENIED_TEXT = 300;
+
+export function isDeviceId(id: unknown): id is string {
+  return typeof id === "string" && DEVICE_ID.test(id);
+}
+
 export type SignalMessage =
-  | { type: "hello"; name: string | null; remote: boolean }
-  | { type: "offer"; sdp: string | null; sdpType: string }
-  | { type: "answer"; sdp: string | null; sdpType: string }
+  | {
+      type: "hello";
+      name: string | null;
+      remote: boolean;
+      /** This monitor's device identifier; absent from monitors of the protocol before pairing. */
+      monitor?: string;
+      /** The monitor's fresh nonce for this connection. */
+      nonce?: Uint8Array;
+      /** The monitor wants to pair (it has a code, or no secret for this camera). */
+      pair?: true;
+    }
+  | { type: "offer"; sdp: string | null; sdpType: string; mac?: Uint8Array }
+  | { type: "answer"; sdp: string | null; sdpType: string; mac?: Uint8Array }
+  /** The camera's (with its nonce) or the monitor's proof of the pairing secret. */
+  | { type: "auth"; nonce?: Uint8Array; proof: Uint8Array }
+  /** The camera asks for the code: a pairing run begins with its nonce. */
+  | { type: "pair"; nonce: Uint8Array; reason: string }
+  /** One step of the code exchange: a share, a key confirmation, or both. */
+  | { type: "pake"; share?: Uint8Array; confirm?: Uint8Array }
+  | { type: "denied"; reason: DeniedReason | "other"; text: string; retryInS?: number }
   | { type: "ice"; candidate: IceCandidateJson }
   | { type: "talk"; on: boolean }
   | { type: "level"; shake: number }
@@ -21,16 +61,54 @@ export type SignalMessage =
 
 export type SignalType = SignalMessage["type"];
 
-export function helloMessage(name: string, remote: boolean): string {
-  return JSON.stringify({ type: "hello", name, remote });
+/** A hello; `auth` is what a monitor of the pairing protocol adds. */
+export function helloMessage(
+  name: string,
+  remote: boolean,
+  auth?: { monitor: string; nonce: Uint8Array; pair: boolean },
+): string {
+  if (!auth) return JSON.stringify({ type: "hello", name, remote });
+  const pair = auth.pair ? { pair: true } : {};
+  return JSON.stringify({
+    type: "hello",
+    name,
+    remote,
+    monitor: auth.monitor,
+    nonce: toBase64(auth.nonce),
+    ...pair,
+  });
 }
 
-export function offerMessage(sdp: string, sdpType = "offer"): string {
-  return JSON.stringify({ type: "offer", sdp, sdpType });
+export function offerMessage(sdp: string, sdpType = "offer", mac?: Uint8Array): string {
+  return JSON.stringify({ type: "offer", sdp, sdpType, ...(mac ? { mac: toBase64(mac) } : {}) });
 }
 
-export function answerMessage(sdp: string, sdpType = "answer"): string {
-  return JSON.stringify({ type: "answer", sdp, sdpType });
+export function answerMessage(sdp: string, sdpType = "answer", mac?: Uint8Array): string {
+  return JSON.stringify({ type: "answer", sdp, sdpType, ...(mac ? { mac: toBase64(mac) } : {}) });
+}
+
+export function authMessage(proof: Uint8Array, nonce?: Uint8Array): string {
+  return JSON.stringify({
+    type: "auth",
+    ...(nonce ? { nonce: toBase64(nonce) } : {}),
+    proof: toBase64(proof),
+  });
+}
+
+export function pairMessage(nonce: Uint8Array, reason: string): string {
+  return JSON.stringify({ type: "pair", nonce: toBase64(nonce), reason });
+}
+
+export function pakeMessage(step: { share?: Uint8Array; confirm?: Uint8Array }): string {
+  return JSON.stringify({
+    type: "pake",
+    ...(step.share ? { share: toBase64(step.share) } : {}),
+    ...(step.confirm ? { confirm: toBase64(step.confirm) } : {}),
+  });
+}
+
+export function deniedMessage(reason: DeniedReason, text: string, retryInS?: number): string {
+  return JSON.stringify({ type: "denied", reason, text, ...(retryInS !== undefined ? { retryInS } : {}) });
 }
 
 export function iceMessage(candidate: IceCandidateJson): string {
@@ -105,10 +183,24 @@ export function decodeSignal(data: WsData): SignalMessage | null {
   const m = value as Record<string, unknown>;
   switch (m.type) {
     case "hello":
-      return { type: "hello", name: stringOrNull(m.name), remote: m.remote === true };
+      return decodeHello(m);
     case "offer":
-    case "answer":
-      return { type: m.type, sdp: stringOrNull(m.sdp), sdpType: stringOrNull(m.sdpType) ?? m.type };
+    case "answer": {
+      const description = {
+        type: m.type,
+        sdp: stringOrNull(m.sdp),
+        sdpType: stringOrNull(m.sdpType) ?? m.type,
+      };
+      if (m.mac === undefined) return description;
+      // A MAC that is there but broken is not the same as none: the message is dropped.
+      const mac = fromBase64(m.mac, MAC_BYTES);
+      return mac ? { ...description, mac } : null;
+    }
+    case "auth":
+    case "pair":
+    case "pake":
+    case "denied":
+      return decodePairing(m);
     case "ice": {
       const candidate = candidateOf(m.candidate);
       return candidate ? { type: "ice", candidate } : null;
@@ -126,5 +218,54 @@ export function decodeSignal(data: WsData): SignalMessage | null {
       return { type: m.type };
     default:
       return null;
+  }
+}
+
+/** The pairing members of a hello travel together: a monitor id without a nonce is neither. */
+function decodeHello(m: Record<string, unknown>): SignalMessage {
+  const hello: Extract<SignalMessage, { type: "hello" }> = {
+    type: "hello",
+    name: stringOrNull(m.name),
+    remote: m.remote === true,
+  };
+  const nonce = fromBase64(m.nonce, NONCE_BYTES);
+  if (isDeviceId(m.monitor) && nonce) {
+    hello.monitor = m.monitor;
+    hello.nonce = nonce;
+    if (m.pair === true) hello.pair = true;
+  }
+  return hello;
+}
+
+function decodePairing(m: Record<string, unknown>): SignalMessage | null {
+  switch (m.type) {
+    case "auth": {
+      const proof = fromBase64(m.proof, MAC_BYTES);
+      if (!proof) return null;
+      if (m.nonce === undefined) return { type: "auth", proof };
+      const nonce = fromBase64(m.nonce, NONCE_BYTES);
+      return nonce ? { type: "auth", nonce, proof } : null;
+    }
+    case "pair": {
+      const nonce = fromBase64(m.nonce, NONCE_BYTES);
+      return nonce
+        ? { type: "pair", nonce, reason: typeof m.reason === "string" ? m.reason.slice(0, 40) : "" }
+        : null;
+    }
+    case "pake": {
+      const share = m.share === undefined ? undefined : fromBase64(m.share, SHARE_BYTES);
+      const confirm = m.confirm === undefined ? undefined : fromBase64(m.confirm, MAC_BYTES);
+      if (share === null || confirm === null || (!share && !confirm)) return null;
+      return { type: "pake", ...(share ? { share } : {}), ...(confirm ? { confirm } : {}) };
+    }
+    default: {
+      const reason = DENIED_REASONS.find((r) => r === m.reason) ?? "other";
+      const text = typeof m.text === "string" ? m.text.slice(0, MAX_DENIED_TEXT) : "";
+      const retry = m.retryInS;
+      const denied: SignalMessage = { type: "denied", reason, text };
+      if (typeof retry === "number" && Number.isFinite(retry) && retry >= 0)
+        denied.retryInS = Math.min(Math.ceil(retry), 24 * 3600);
+      return denied;
+    }
   }
 }

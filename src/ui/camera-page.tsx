@@ -1,13 +1,11 @@
 import "./screens.css";
-import { IonAlert, IonButton, IonIcon, IonPage, IonToggle } from "@ionic/react";
+import { IonAlert, IonButton, IonIcon, IonPage } from "@ionic/react";
 import {
   alertCircle,
   cameraReverse,
   close,
   eye,
   eyeOff,
-  gitNetwork,
-  globe,
   informationCircleOutline,
   megaphone,
   mic,
@@ -15,7 +13,6 @@ import {
   moon,
   phonePortrait,
   power,
-  unlink,
   videocam,
   volumeHigh,
   walk,
@@ -23,20 +20,18 @@ import {
 import { useCallback, useEffect, useRef, useState } from "react";
 import { CameraService } from "../camera/camera-service";
 import type { LocalWatch } from "../camera/local-watch";
-import type { AppSettings } from "../core/app-settings";
 import { clamp01 } from "../core/levels";
 import type { ShakeSensor } from "../sensors/shake-sensor";
+import { DetailsSheet } from "./camera-details-sheet";
 import {
   type CameraTextState,
   cameraDimmedLine,
   cameraDotColor,
   cameraDotLabel,
   cameraStatusText,
-  watchSubtitle,
 } from "./camera-texts";
 import { AlertsButton } from "./controls/alerts-button";
 import { AudioLevelBar, meterProps } from "./controls/audio-level-bar";
-import { BottomSheet } from "./controls/bottom-sheet";
 import { ControlButton } from "./controls/control-button";
 import { DimmedOverlay } from "./controls/dimmed-overlay";
 import { Icon } from "./controls/icon";
@@ -46,6 +41,7 @@ import { Spinner } from "./controls/spinner";
 import { VideoView } from "./controls/video-view";
 import { useLeaveGuard } from "./leave-guard";
 import { usePageVisit } from "./page-visit";
+import { PairingCodeCard } from "./pairing-panel";
 import { Paths } from "./paths";
 import { useSettings } from "./settings-scope";
 import { useHostReachable } from "./use-host";
@@ -118,137 +114,6 @@ function ShakeIndicator({ sensor }: { sensor: ShakeSensor }) {
   );
 }
 
-function DetailsSheet({
-  service,
-  settings,
-  isOpen,
-  onClose,
-}: {
-  service: CameraService;
-  settings: AppSettings;
-  isOpen: boolean;
-  onClose: () => void;
-}) {
-  const watch = runningWatch(service);
-  const viewers = service.viewers;
-  return (
-    <BottomSheet
-      label="Адрес камеры"
-      isOpen={isOpen}
-      onClosed={onClose}
-      initialBreakpoint={0.75}
-      breakpoints={[0, 0.75, 0.95]}
-    >
-      <div className="mv-sheet" data-testid="details-sheet">
-        <h2>Адрес камеры</h2>
-        <p className="mv-help">
-          Если монитор не нашёл камеру сам, введите адрес вручную. Для доступа через интернет пробросьте на
-          роутере этот TCP-порт на телефон-камеру; через VPN — укажите на мониторе VPN-адрес этого телефона.
-        </p>
-        {service.addresses.length === 0 ? (
-          <div className="mv-dim">Нет активных сетевых интерфейсов</div>
-        ) : (
-          service.addresses.map((a) => (
-            <div key={a} className="mv-address-box" data-testid="camera-address">
-              <Icon icon={gitNetwork} size={20} />
-              <span className="mv-mono">
-                {a}:{service.port}
-              </span>
-            </div>
-          ))
-        )}
-        <div className="mv-row">
-          <div className="mv-row-text">
-            <div className="mv-row-title">Следить самостоятельно</div>
-            <div className="mv-row-subtitle">{watchSubtitle(watch !== null, watch?.headset ?? false)}</div>
-          </div>
-          <IonToggle
-            aria-label="Следить самостоятельно"
-            checked={watch !== null}
-            disabled={service.status !== "running"}
-            onIonChange={(e) => void (e.detail.checked ? service.startWatch() : service.stopWatch())}
-          />
-        </div>
-        <div className="mv-row">
-          <div className="mv-row-text">
-            <div className="mv-row-title">Датчик движения</div>
-            <div className="mv-row-subtitle">
-              {service.shakeSensor.available
-                ? "Акселерометр: монитор узнает, если телефон или кроватку качнули. Порог настраивается на мониторе"
-                : "Акселерометр на этом телефоне недоступен"}
-            </div>
-          </div>
-          <IonToggle
-            aria-label="Датчик движения"
-            checked={settings.cameraShakeSensor}
-            onIonChange={(e) => void service.setShakeSensorEnabled(e.detail.checked)}
-          />
-        </div>
-        <div className="mv-row">
-          <div className="mv-row-text">
-            <div className="mv-row-title">Не давать экрану гаснуть</div>
-            <div className="mv-row-subtitle">Выключено — телефон засыпает, съёмка продолжается</div>
-          </div>
-          <IonToggle
-            aria-label="Не давать экрану гаснуть"
-            checked={settings.cameraKeepScreenOn}
-            onIonChange={(e) => void service.setKeepScreenOn(e.detail.checked)}
-          />
-        </div>
-        {!service.canLock && (
-          <div className="mv-row">
-            <Icon icon={power} size={22} className="mv-row-lead" />
-            <div className="mv-row-text">
-              <div className="mv-row-title">Выключать экран кнопкой в приложении</div>
-              <div className="mv-row-subtitle">
-                Нужно разрешение «администратор устройства». Без него экран можно погасить кнопкой питания —
-                съёмка не прервётся.
-              </div>
-            </div>
-            <IonButton
-              onClick={() => {
-                onClose();
-                void service.requestLockPermission();
-              }}
-            >
-              Дать
-            </IonButton>
-          </div>
-        )}
-        {viewers.length > 0 && (
-          <>
-            <hr className="mv-divider" />
-            <h3 className="mv-heading">Подключённые мониторы</h3>
-            {viewers.map((v, i) => (
-              // biome-ignore lint/suspicious/noArrayIndexKey: two monitors may share an address and a name
-              <div key={`${v.address}-${i}`} className="mv-row" data-testid="connected-monitor">
-                <Icon icon={v.remote ? globe : phonePortrait} size={22} className="mv-row-lead" />
-                <div className="mv-row-text">
-                  <div className="mv-row-title mv-ellipsis">{v.name}</div>
-                  <div className="mv-row-subtitle">
-                    {v.address}
-                    {v.remote ? " · через интернет" : ""}
-                  </div>
-                </div>
-                <IonButton
-                  fill="clear"
-                  aria-label="Отключить монитор"
-                  onClick={() => {
-                    void v.close("отключён с камеры");
-                    onClose();
-                  }}
-                >
-                  <IonIcon slot="icon-only" icon={unlink} aria-hidden="true" />
-                </IonButton>
-              </div>
-            ))}
-          </>
-        )}
-      </div>
-    </BottomSheet>
-  );
-}
-
 /** The camera phone's screen, for the camera role and for the camera-and-watcher role. */
 export function CameraPage({ watch }: { watch: boolean }) {
   const { open, visit } = usePageVisit(Paths.home);
@@ -269,6 +134,8 @@ function CameraScreen({ watch }: { watch: boolean }) {
   const shown = useRef(true);
   const guard = useLeaveGuard(() => setConfirming(true));
   const hostReachable = useHostReachable();
+  // The code goes on the screen, dimmed or not, as soon as a monitor asks.
+  useNotifier(service?.pairing);
 
   useEffect(() => {
     shown.current = true;
@@ -328,7 +195,13 @@ function CameraScreen({ watch }: { watch: boolean }) {
         <DimmedOverlay
           text={cameraDimmedLine(state)}
           onTap={() => void service.setScreenDimmed(false)}
-          child={w ? <AudioLevelBar level={w.audioLevel} segments={16} dim /> : undefined}
+          child={
+            service.pairing.code !== null ? (
+              <PairingCodeCard desk={service.pairing} compact />
+            ) : w ? (
+              <AudioLevelBar level={w.audioLevel} segments={16} dim />
+            ) : undefined
+          }
         />
         <LiveAnnouncer status={cameraDimmedLine(state)} alert={w?.lastAlert ?? null} />
         {confirm}
@@ -360,74 +233,83 @@ function CameraScreen({ watch }: { watch: boolean }) {
               />
             ) : null}
           </div>
-          <div className="mv-topbar">
-            <IonButton
-              fill="clear"
-              className="mv-icon-button"
-              aria-label="Выключить камеру"
-              onClick={() => setConfirming(true)}
-            >
-              <IonIcon slot="icon-only" icon={close} aria-hidden="true" />
-            </IonButton>
-            <div className="mv-topbar-column">
-              <div className="mv-topbar-title">
-                <span className="mv-ellipsis mv-bold" data-testid="camera-name">
-                  {settings.cameraName}
-                </span>
-                <span
-                  className="mv-status-dot"
-                  data-testid="status-dot"
-                  role="img"
-                  aria-label={cameraDotLabel(state)}
-                  style={{ background: cameraDotColor(state), boxShadow: `0 0 8px ${cameraDotColor(state)}` }}
-                />
+          {/* Bars and the code between them in one column: at large text they push, never cover. */}
+          <div className="mv-stage-column">
+            <div className="mv-topbar">
+              <IonButton
+                fill="clear"
+                className="mv-icon-button"
+                aria-label="Выключить камеру"
+                onClick={() => setConfirming(true)}
+              >
+                <IonIcon slot="icon-only" icon={close} aria-hidden="true" />
+              </IonButton>
+              <div className="mv-topbar-column">
+                <div className="mv-topbar-title">
+                  <span className="mv-ellipsis mv-bold" data-testid="camera-name">
+                    {settings.cameraName}
+                  </span>
+                  <span
+                    className="mv-status-dot"
+                    data-testid="status-dot"
+                    role="img"
+                    aria-label={cameraDotLabel(state)}
+                    style={{
+                      background: cameraDotColor(state),
+                      boxShadow: `0 0 8px ${cameraDotColor(state)}`,
+                    }}
+                  />
+                </div>
+                <div className="mv-topbar-status" data-testid="camera-status">
+                  {cameraStatusText(state)}
+                </div>
+                {w ? (
+                  <WatchLevels watch={w} />
+                ) : service.shakeSensorOn ? (
+                  <ShakeIndicator sensor={service.shakeSensor} />
+                ) : null}
               </div>
-              <div className="mv-topbar-status" data-testid="camera-status">
-                {cameraStatusText(state)}
-              </div>
-              {w ? (
-                <WatchLevels watch={w} />
-              ) : service.shakeSensorOn ? (
-                <ShakeIndicator sensor={service.shakeSensor} />
-              ) : null}
+              {w && <AlertsButton host={w} settings={settings} night="watch" />}
+              <IonButton
+                fill="clear"
+                className="mv-icon-button"
+                aria-label="Адрес камеры"
+                data-testid="details-button"
+                onClick={() => setDetails(true)}
+              >
+                <IonIcon slot="icon-only" icon={informationCircleOutline} aria-hidden="true" />
+              </IonButton>
             </div>
-            {w && <AlertsButton host={w} settings={settings} night="watch" />}
-            <IonButton
-              fill="clear"
-              className="mv-icon-button"
-              aria-label="Адрес камеры"
-              data-testid="details-button"
-              onClick={() => setDetails(true)}
-            >
-              <IonIcon slot="icon-only" icon={informationCircleOutline} aria-hidden="true" />
-            </IonButton>
-          </div>
-          <div className="mv-bottombar">
-            <ControlButton
-              icon={service.micEnabled ? mic : micOff}
-              label={service.micEnabled ? "Микрофон" : "Выключен"}
-              active={service.micEnabled}
-              onTap={() => service.setMicEnabled(!service.micEnabled)}
-            />
-            <ControlButton
-              icon={cameraReverse}
-              label="Камера"
-              active
-              onTap={() => void service.switchCamera()}
-            />
-            <ControlButton
-              icon={service.showPreview ? eye : eyeOff}
-              label="Превью"
-              active={service.showPreview}
-              onTap={() => service.setShowPreview(!service.showPreview)}
-            />
-            <ControlButton
-              icon={canLock ? power : moon}
-              label={canLock ? "Выключить" : "Погасить"}
-              active
-              highlighted
-              onTap={() => void service.blackout()}
-            />
+            <div className="mv-stage-middle">
+              {service.status === "running" && <PairingCodeCard desk={service.pairing} />}
+            </div>
+            <div className="mv-bottombar">
+              <ControlButton
+                icon={service.micEnabled ? mic : micOff}
+                label={service.micEnabled ? "Микрофон" : "Выключен"}
+                active={service.micEnabled}
+                onTap={() => service.setMicEnabled(!service.micEnabled)}
+              />
+              <ControlButton
+                icon={cameraReverse}
+                label="Камера"
+                active
+                onTap={() => void service.switchCamera()}
+              />
+              <ControlButton
+                icon={service.showPreview ? eye : eyeOff}
+                label="Превью"
+                active={service.showPreview}
+                onTap={() => service.setShowPreview(!service.showPreview)}
+              />
+              <ControlButton
+                icon={canLock ? power : moon}
+                label={canLock ? "Выключить" : "Погасить"}
+                active
+                highlighted
+                onTap={() => void service.blackout()}
+              />
+            </div>
           </div>
         </div>
         {service.status === "error" && (

@@ -29,6 +29,7 @@ import { CooldownSelect } from "./controls/alerts-sheet";
 import { Icon } from "./controls/icon";
 import { SwitchRow, VoiceSettingsTiles } from "./controls/voice-settings-tiles";
 import { usePageVisit } from "./page-visit";
+import { PAIRING_SETTING_SUBTITLE, PAIRING_SETTING_TITLE } from "./pairing-texts";
 import { Paths } from "./paths";
 import { useSettings } from "./settings-scope";
 import { useSnackBar } from "./snack-bar";
@@ -200,6 +201,13 @@ function SettingsScreen() {
                 <IonSelectOption value={720}>720p</IonSelectOption>
               </IonSelect>
             </div>
+            <SwitchRow
+              title={PAIRING_SETTING_TITLE}
+              subtitle={PAIRING_SETTING_SUBTITLE}
+              checked={settings.pairingRequired}
+              testId="camera-pairing"
+              onChange={(on) => void settings.setPairingRequired(on)}
+            />
             <SwitchRow
               title="Фронтальная камера"
               subtitle="Иначе используется основная"

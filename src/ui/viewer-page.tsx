@@ -5,6 +5,7 @@ import {
   close,
   ear,
   gitNetwork,
+  key,
   megaphone,
   mic,
   moon,
@@ -32,6 +33,7 @@ import { Spinner } from "./controls/spinner";
 import { VideoView } from "./controls/video-view";
 import { takeCamera } from "./nav-camera";
 import { usePageVisit } from "./page-visit";
+import { PairingPrompt } from "./pairing-prompt";
 import { Paths } from "./paths";
 import { useSettings } from "./settings-scope";
 import { useHostReachable } from "./use-host";
@@ -54,7 +56,9 @@ function StatusOverlay({ session, camera }: { session: MonitorSession; camera: C
         <Spinner />
       ) : (
         <Icon
-          icon={status === "offline" ? wifi : status === "noHost" ? terminal : unlink}
+          icon={
+            status === "offline" ? wifi : status === "noHost" ? terminal : status === "pairing" ? key : unlink
+          }
           crossed={status === "offline"}
           size={48}
           color="rgba(255,255,255,0.3)"
@@ -75,6 +79,7 @@ function StatusOverlay({ session, camera }: { session: MonitorSession; camera: C
           {reconnectDetail(session.statusMessage, session.remote, camera.address, session.attempt)}
         </p>
       )}
+      {status === "pairing" && <PairingPrompt session={session} />}
       {status === "busy" && (
         <IonButton
           onClick={(e) => {

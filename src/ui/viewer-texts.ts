@@ -29,6 +29,8 @@ export function monitorStatusLine(view: MonitorStatusView): string {
       return "Нет сети";
     case "noHost":
       return "Помощник не отвечает";
+    case "pairing":
+      return "Нужен код с экрана камеры";
     default:
       return "Камера занята";
   }
@@ -62,6 +64,8 @@ export function overlayMainText(
       return `${NO_HOST_HEADLINE}.\n${NO_HOST_ADVICE}`;
     case "busy":
       return statusMessage ?? "Камера занята";
+    case "pairing":
+      return statusMessage ?? "Введите код с экрана камеры";
     default:
       return "Отключено";
   }

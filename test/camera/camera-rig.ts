@@ -83,7 +83,8 @@ export function cameraRig(prefs: Record<string, PrefValue> = {}) {
         },
       },
     },
-    { device_id: "cam-test-1", camera_name: "Детская", camera_port: 47001, ...prefs },
+    // An open camera unless a test asks for pairing: most suites here are about the protocol before it.
+    { device_id: "cam-test-1", camera_name: "Детская", camera_port: 47001, camera_pairing: false, ...prefs },
   );
   installPlatform(platform);
   const settings = new AppSettings(platform.preferences);

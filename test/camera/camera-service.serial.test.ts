@@ -62,6 +62,8 @@ beforeEach(async () => {
   await settings.setCameraName("Детская");
   await settings.setCameraAutoDim(false);
   await settings.setRemoteAccess(true);
+  // The protocol before pairing; the pairing camera on real sockets is in pairing.serial.test.ts.
+  await settings.setPairingRequired(false);
   controls.setSoundLoudness("hum");
   controls.setMotion(true);
   camera = new CameraService(settings);

@@ -67,7 +67,7 @@ describe("signaling server", () => {
   });
 
   it("/info lets a page of another origin read it only while «Только свои мониторы» is off", async () => {
-    const rig = cameraRig();
+    const rig = cameraRig({ camera_pairing: true });
     const s = makeService(rig);
     await s.start();
     const server = rig.http.last;

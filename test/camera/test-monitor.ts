@@ -27,6 +27,11 @@ export class TestMonitor {
   private remoteSet = false;
   private queue: Promise<void> = Promise.resolve();
 
+  /** The MAC its answers carry (a paired monitor's), from the offer's and the answer's text. */
+  answerMac: ((offerSdp: string, answerSdp: string) => Uint8Array | undefined) | null = null;
+  /** Rewrites the answer after its MAC was made, as a relay on the path would. */
+  rewriteAnswer: ((sdp: string) => string) | null = null;
+
   /** Extra listeners of every text frame, called as it arrives. */
   readonly textListeners: ((text: string) => void)[] = [];
 
@@ -127,7 +132,9 @@ export class TestMonitor {
       if (this.mic) for (const t of this.mic.getAudioTracks()) peer.addTrack(t, this.mic);
       const answer = await peer.createAnswer();
       await peer.setLocalDescription(answer);
-      this.send(answerMessage(answer.sdp ?? "", answer.type));
+      const sdp = answer.sdp ?? "";
+      const mac = this.answerMac?.(msg.sdp ?? "", sdp);
+      this.send(answerMessage(this.rewriteAnswer ? this.rewriteAnswer(sdp) : sdp, answer.type, mac));
     } else if (msg.type === "ice") {
       if (this.remoteSet) await peer.addIceCandidate(msg.candidate).catch(() => {});
       else this.pending.push(msg.candidate);

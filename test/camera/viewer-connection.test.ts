@@ -5,6 +5,7 @@ import { installPlatform } from "../../src/platform";
 import { fakePlatform } from "../support/fake-platform";
 import { type FakePeer, type FakeStream, fakePeerFactory, fakeStream } from "../support/fake-rtc";
 import { FakeWs } from "../support/fake-ws";
+import { cameraPairing } from "../support/pairing";
 
 const flush = () => new Promise((r) => setTimeout(r, 0));
 
@@ -52,6 +53,7 @@ function rig(options: { remoteByAddress?: boolean; kinds?: ("audio" | "video")[]
     onTalkAudio: () => r.talkAudio++,
     onChanged: () => r.changed++,
     onClosed: (c) => r.closed.push(c),
+    ...cameraPairing(),
   });
   r.viewer.listen();
   return r;
@@ -148,6 +150,7 @@ describe("hello and the offer", () => {
       onTalkAudio: () => {},
       onChanged: () => {},
       onClosed: (c) => closed.push(c),
+      ...cameraPairing(),
     });
     v.listen();
     ws.receive({ type: "hello" });

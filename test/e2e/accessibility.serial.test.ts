@@ -80,13 +80,25 @@ describe.skipIf(skipBrowserSuite())("keyboard, focus and screen reader", () => {
     await page.keyboard.press("Enter");
     await top(page, "monitor-page").locator('[data-testid="camera-tile"]', { hasText: NAME }).waitFor();
     stops.push(...(await tabTo(page, new RegExp(`^${NAME}`))));
+    const asked = camera.sink.lines.length;
+    await page.keyboard.press("Enter");
+    // The camera serves only its own monitors: the viewer asks for the code it printed, typed here.
+    await viewer().locator('[data-testid="pairing-form"]').waitFor({ timeout: 20_000 });
+    await camera.sink.waitForLine(() => camera.codeSince(asked) !== null, 10_000, "the code");
+    stops.push(...(await tabTo(page, /^Код с экрана камеры$/)));
+    await page.keyboard.type(camera.codeSince(asked) as string);
     await page.keyboard.press("Enter");
     await expect
       .poll(() => viewer().locator('[data-testid="viewer-status"]').innerText(), { timeout: 20_000 })
       .toMatch(/^В эфире/);
 
-    // The viewer's controls in reading order: the top bar, then the bottom bar.
-    const order = await tabTo(page, /^Отключить$/);
+    // The viewer's controls in reading order: the top bar, then the bottom bar. The code field the
+    // focus was in is gone; the walk goes back to the first control and starts from there.
+    for (let i = 0; i < 12 && (await focused(page)).name !== "Назад"; i++) {
+      await page.keyboard.press("Shift+Tab");
+      await page.waitForTimeout(30);
+    }
+    const order = [await focused(page), ...(await tabTo(page, /^Отключить$/))];
     stops.push(...order);
     const names = order.map((s) => s.name);
     const expected = [
@@ -185,7 +197,13 @@ describe.skipIf(skipBrowserSuite())("keyboard, focus and screen reader", () => {
       viewer().locator('[data-testid="status-overlay"] ion-spinner.spinner-paused').count(),
     ).resolves.toBe(1);
     await shoot(page, "viewer-reconnecting-a11y");
-    camera = await startCamera(phones, "camera", { name: NAME, port: PORT, interfaces: "lo" });
+    // The same camera (its data folder, its paired monitors) started again: no code asked.
+    camera = await startCamera(phones, "camera", {
+      name: NAME,
+      port: PORT,
+      interfaces: "lo",
+      dataDir: camera.dataDir,
+    });
     await expect
       .poll(async () => (await said()).status.at(-1) ?? "", { timeout: 40_000 })
       .toMatch(/^В эфире · /);

@@ -19,7 +19,7 @@ describe.skipIf(skipBrowserSuite())("viewer of a busy camera", () => {
   let phone: Phone;
 
   beforeAll(async () => {
-    await startCamera(phones, "camera", { name: NAME, port: PORT, interfaces: "lo" });
+    await startCamera(phones, "camera", { name: NAME, port: PORT, interfaces: "lo", open: true });
     for (let i = 0; i < 4; i++) {
       const m = await startMonitor(phones, `monitor-${i}`, { interfaces: "lo" });
       m.send({ cmd: "connect", host: "127.0.0.1", port: PORT, manual: false });

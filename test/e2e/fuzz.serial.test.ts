@@ -6,8 +6,10 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
 import { startHost } from "../../host/server";
+import { toBase64 } from "../../src/protocol/auth";
 import {
   type CameraPhone,
+  connectPaired,
   LoopbackPhones,
   type MonitorPhone,
   startCamera,
@@ -72,6 +74,8 @@ function badDatagram(): Uint8Array {
   return pick(kinds)();
 }
 
+const b64 = (n: number) => toBase64(bytes(n));
+
 function badFrame(): string | Buffer {
   const kinds = [
     () => bytes(1 + int(300)),
@@ -87,6 +91,29 @@ function badFrame(): string | Buffer {
     () => JSON.stringify({ type: "talk", on: pick([true, false, "yes", 1, null]) }),
     () => JSON.stringify({ type: "ping" }),
     () => mutate(JSON.stringify({ type: "talk", on: true })).toString("latin1"),
+    // The pairing messages: right sizes with random bytes, wrong sizes, wrong types, out of order.
+    () =>
+      JSON.stringify({
+        type: "hello",
+        name: "fuzz",
+        monitor: pick(["fuzz-1", "", "ü", 7]),
+        nonce: b64(pick([32, 31, 0])),
+      }),
+    () => JSON.stringify({ type: "hello", monitor: "fuzz-2", nonce: b64(32), pair: pick([true, "yes", 1]) }),
+    () => JSON.stringify({ type: "auth", proof: b64(pick([32, 33, 1])), nonce: pick([b64(32), 5, null]) }),
+    () =>
+      JSON.stringify({ type: "pake", share: b64(pick([32, 64])), confirm: pick([b64(32), undefined, []]) }),
+    () => JSON.stringify({ type: "pake", share: "%%%%" }),
+    () => JSON.stringify({ type: "pair", nonce: b64(32), reason: bytes(int(40)).toString() }),
+    () =>
+      JSON.stringify({
+        type: "denied",
+        reason: pick(["locked", "x", 3]),
+        text: "x".repeat(int(2000)),
+        retryInS: pick([-1, 1e12, "5"]),
+      }),
+    () => JSON.stringify({ type: "answer", sdp: "v=0", sdpType: "answer", mac: pick([b64(32), b64(8), 3]) }),
+    () => mutate(JSON.stringify({ type: "pake", share: b64(32) })).toString("latin1"),
   ];
   return pick(kinds)();
 }
@@ -136,8 +163,8 @@ describe("fuzzing the camera, the monitor and the bridge", () => {
     console.log(seedNote);
     camera = await startCamera(phones, "cam", { port: CAMERA_PORT, interfaces: "lo", name: "Детская" });
     monitor = await startMonitor(phones, "mon", { interfaces: "lo" });
-    monitor.send({ cmd: "connect", host: "127.0.0.1", port: CAMERA_PORT, manual: false });
-    await monitor.waitFor((s) => s.status === "connected", 30_000, "connected");
+    // A camera that serves only its own monitors, watched by a paired one.
+    await connectPaired(camera, monitor, { host: "127.0.0.1", port: CAMERA_PORT });
   }, 90_000);
   afterAll(async () => {
     await phones.destroy();
@@ -156,21 +183,37 @@ describe("fuzzing the camera, the monitor and the bridge", () => {
     }
     udp.close();
 
-    const ws = new WebSocket(`ws://127.0.0.1:${CAMERA_PORT}/ws`);
-    await new Promise<void>((resolve, reject) => {
-      ws.once("open", () => resolve());
-      ws.once("error", reject);
-    });
-    let wsClosedEarly = false;
-    ws.once("close", () => {
-      wsClosedEarly = true;
-    });
-    for (let i = 0; i < 1000 && !wsClosedEarly; i++) {
+    const openSocket = async () => {
+      const socket = new WebSocket(`ws://127.0.0.1:${CAMERA_PORT}/ws`);
+      await new Promise<void>((resolve, reject) => {
+        socket.once("open", () => resolve());
+        socket.once("error", reject);
+      });
+      return socket;
+    };
+    // A socket the camera closes (a refusal, the silence deadline) is replaced: all frames are sent.
+    let ws = await openSocket();
+    for (let i = 0; i < 1000; i++) {
+      if (ws.readyState !== WebSocket.OPEN) {
+        ws = await openSocket();
+      }
       ws.send(badFrame());
       if (i % 50 === 0) await new Promise((r) => setTimeout(r, 2));
     }
     // A few greetings too: each must not leave another peer connection behind.
     for (let i = 0; i < 20; i++) ws.send(JSON.stringify({ type: "hello", name: `fuzz ${i}` }));
+    // And pairing runs cut short at every step, on sockets of their own: none is admitted.
+    for (let i = 0; i < 30; i++) {
+      const s = new WebSocket(`ws://127.0.0.1:${CAMERA_PORT}/ws`);
+      s.on("error", () => {});
+      s.on("open", () => {
+        s.send(
+          JSON.stringify({ type: "hello", name: "fuzz", monitor: `fuzz-${i}`, nonce: b64(32), pair: true }),
+        );
+        for (let k = 0; k < int(4); k++) s.send(badFrame());
+        setTimeout(() => s.close(), int(300));
+      });
+    }
     await new Promise((r) => setTimeout(r, 1000));
     ws.close();
 
@@ -198,6 +241,10 @@ describe("fuzzing the camera, the monitor and the bridge", () => {
       `${seedNote} ${JSON.stringify(s.cameras)}`,
     ).toEqual([`127.0.0.1:${CAMERA_PORT}`]);
     expect(s.status, seedNote).toBe("connected");
+    expect(
+      camera.log().filter((l) => l.includes("новый зритель")),
+      seedNote,
+    ).toHaveLength(1);
     const bytesNow = s.videoBytes;
     const later = await monitor.waitFor((st) => st.videoBytes > bytesNow, 10_000, "video still flowing");
     expect(later.status).toBe("connected");

@@ -42,7 +42,7 @@ describe.skipIf(skipBrowserSuite())("camera list after the viewer", () => {
   let phone: Phone;
 
   beforeAll(async () => {
-    await startCamera(phones, "camera", { name: NAME, port: PORT, interfaces: "lo" });
+    await startCamera(phones, "camera", { name: NAME, port: PORT, interfaces: "lo", open: true });
     host = await startTestHost();
     const launched = await launchBrowser();
     if (!launched) throw new Error("no browser");

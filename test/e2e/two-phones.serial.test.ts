@@ -21,6 +21,32 @@ async function hasFrames(video: Locator): Promise<boolean> {
   });
 }
 
+/** The keys of the page's secrets store: their names, and whether their bytes can be had. */
+async function storedKeys(): Promise<{ name: string; extractable: boolean; exported: boolean }[]> {
+  const db = await new Promise<IDBDatabase>((resolve, reject) => {
+    const r = indexedDB.open("mirovale-secrets");
+    r.onsuccess = () => resolve(r.result);
+    r.onerror = () => reject(r.error);
+  });
+  const store = () => db.transaction("keys").objectStore("keys");
+  const all = <T>(req: IDBRequest<T>) =>
+    new Promise<T>((resolve, reject) => {
+      req.onsuccess = () => resolve(req.result);
+      req.onerror = () => reject(req.error);
+    });
+  const names = (await all(store().getAllKeys())) as string[];
+  const keys = (await all(store().getAll())) as CryptoKey[];
+  const out = [];
+  for (const [i, key] of keys.entries()) {
+    const exported = await crypto.subtle.exportKey("raw", key).then(
+      () => true,
+      () => false,
+    );
+    out.push({ name: names[i], extractable: key.extractable, exported });
+  }
+  return out;
+}
+
 async function controlLabels(page: Page, pageId: string): Promise<string[]> {
   return top(page, pageId).locator(".mv-control-label").allInnerTexts();
 }
@@ -56,6 +82,15 @@ describe.skipIf(skipBrowserSuite())("camera phone and monitor phone", () => {
   const viewer = () => top(monitor.page, "viewer-page");
   const monitorList = () => top(monitor.page, "monitor-page");
   const tile = (name: string) => monitorList().locator('[data-testid="camera-tile"]', { hasText: name });
+
+  const pairingForm = () => viewer().locator('[data-testid="pairing-form"]');
+  /** The code the camera's screen shows now, as digits. */
+  const shownCode = async () =>
+    (await cameraPage().locator('[data-testid="pairing-code"]').innerText()).replace(/\s/g, "");
+  async function typeCode(code: string): Promise<void> {
+    await pairingForm().locator('[data-testid="pairing-code-input"] input').fill(code);
+    await pairingForm().locator('[data-testid="pairing-submit"]').click();
+  }
 
   async function startCamera(): Promise<void> {
     await camera.page.locator('.home-page .role-card[data-role="camera"]').click();
@@ -105,6 +140,33 @@ describe.skipIf(skipBrowserSuite())("camera phone and monitor phone", () => {
     await shoot(monitor.page, "monitor");
     await tile(CAMERA_NAME).click();
     await viewer().waitFor();
+    // Not paired yet: the viewer asks for the code, and the camera shows it at once.
+    await pairingForm().waitFor({ timeout: LONG });
+    await expect(viewer().locator('[data-testid="overlay-text"]').innerText()).resolves.toBe(
+      "Камера просит код. Введите 6 цифр, которые сейчас видны на экране камеры.",
+    );
+    await expect(viewer().locator('[data-testid="viewer-status"]').innerText()).resolves.toBe(
+      "Нужен код с экрана камеры",
+    );
+    await shoot(monitor.page, "viewer-pairing");
+    await cameraPage().locator('[data-testid="pairing-code-card"]').waitFor();
+    expect(await shownCode()).toMatch(/^\d{6}$/);
+    await shoot(camera.page, "camera-pairing-code");
+    await typeCode(await shownCode());
+    await expect
+      .poll(() => cameraPage().locator('[data-testid="pairing-code-card"]').count(), { timeout: LONG })
+      .toBe(0);
+    // Each phone keeps the pairing secret as a key it can use but never read back.
+    for (const [phone, prefix] of [
+      [monitor, "camera:"],
+      [camera, "monitor:"],
+    ] as const) {
+      await expect
+        .poll(() => phone.page.evaluate(storedKeys), { timeout: LONG })
+        .toEqual([
+          { name: expect.stringMatching(new RegExp(`^${prefix}`)), extractable: false, exported: false },
+        ]);
+    }
     await expect
       .poll(() => hasFrames(viewer().locator('video[data-testid="remote-video"]')), { timeout: LONG })
       .toBe(true);
@@ -129,6 +191,11 @@ describe.skipIf(skipBrowserSuite())("camera phone and monitor phone", () => {
     await row.waitFor();
     await expect(row.locator(".mv-row-title").innerText()).resolves.toBe(MONITOR_NAME);
     await expect(row.locator(".mv-row-subtitle").innerText()).resolves.toBe("127.0.0.1");
+    const paired = camera.page.locator('[data-testid="paired-monitor"]');
+    await expect(paired.locator(".mv-row-title").allInnerTexts()).resolves.toEqual([MONITOR_NAME]);
+    await expect(paired.locator(".mv-row-subtitle").innerText()).resolves.toMatch(
+      /^сопряжён \d\d\.\d\d\.\d{4} · был \d\d:\d\d$/,
+    );
     await shoot(camera.page, "camera-details-monitor");
     await camera.page.keyboard.press("Escape");
     await camera.page.locator('[data-testid="details-sheet"]').waitFor({ state: "detached" });
@@ -429,6 +496,43 @@ describe.skipIf(skipBrowserSuite())("camera phone and monitor phone", () => {
     await expect.poll(() => tile(CAMERA_NAME).locator(".mv-icon").count(), { timeout: 10_000 }).toBe(1);
     expect(new URL(monitor.page.url()).pathname).toBe("/monitor");
   });
+
+  it("removed on the camera, the monitor is asked for the code again; five wrong codes bring a new one", async () => {
+    await cameraPage().locator('[data-testid="details-button"]').click();
+    const sheet = camera.page.locator('[data-testid="details-sheet"]');
+    await sheet.waitFor();
+    await sheet.locator(`ion-button[aria-label="Удалить монитор «${MONITOR_NAME}»"]`).click();
+    const confirm = camera.page.locator("ion-alert:not(.overlay-hidden)");
+    await confirm.waitFor();
+    await confirm.locator("button", { hasText: "Удалить" }).click();
+    await expect.poll(() => sheet.locator('[data-testid="paired-monitor"]').count()).toBe(0);
+    await camera.page.keyboard.press("Escape");
+    await sheet.waitFor({ state: "detached" });
+
+    await tile(CAMERA_NAME).click();
+    await viewer().waitFor();
+    await pairingForm().waitFor({ timeout: LONG });
+    await expect(viewer().locator('[data-testid="overlay-text"]').innerText()).resolves.toBe(
+      "Камера не узнала этот монитор — введите код заново",
+    );
+    const first = await shownCode();
+    const wrong = String((Number(first) + 1) % 1_000_000).padStart(6, "0");
+    for (let i = 0; i < 5; i++) {
+      await typeCode(wrong);
+      await expect
+        .poll(() => viewer().locator('[data-testid="overlay-text"]').innerText(), { timeout: LONG })
+        .toBe("Неверный код. Посмотрите код на экране камеры и введите его снова.");
+      await pairingForm().waitFor();
+    }
+    await expect.poll(shownCode, { timeout: LONG }).not.toBe(first);
+    await expect(
+      cameraPage().locator('[data-testid="pairing-code-card"] .mv-code-note').innerText(),
+    ).resolves.toMatch(/^Слишком много неверных кодов\. Этот код можно ввести с \d\d:\d\d$/);
+    await shoot(camera.page, "camera-pairing-paused");
+    await shoot(monitor.page, "viewer-wrong-code");
+    await viewer().locator('ion-button[aria-label="Назад"]').click();
+    await monitorList().waitFor();
+  }, 90_000);
 
   it("with the camera stopped, diagnostics says the camera does not answer on the same network", async () => {
     await cameraPage().locator('ion-button[aria-label="Выключить камеру"]').click();

@@ -8,6 +8,7 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { installPlatform, platform } from "../../src/platform";
 import { createNodePlatform } from "../../src/platform/node/index";
+import { nextOf, PairingClient } from "../camera/pairing-client";
 import { TestMonitor } from "../camera/test-monitor";
 import { freePort } from "../support/ports";
 
@@ -18,43 +19,47 @@ beforeAll(() => {
 });
 afterAll(() => rmSync(dataDir, { recursive: true, force: true }));
 
+/** `mirovale camera --interfaces lo --port PORT --data-dir DIR …`, its stdout and stderr collected. */
+function spawnCamera(port: number, dir: string, extra: string[] = []) {
+  const child = spawn(
+    process.execPath,
+    [
+      "--import",
+      "tsx",
+      "host/cli.ts",
+      "camera",
+      "--interfaces",
+      "lo",
+      "--port",
+      String(port),
+      "--data-dir",
+      dir,
+      ...extra,
+    ],
+    { stdio: ["ignore", "pipe", "pipe"] },
+  );
+  const run = { child, out: "" };
+  const collect = (c: Buffer) => {
+    run.out += c;
+  };
+  child.stdout.on("data", collect);
+  child.stderr.on("data", collect);
+  return run;
+}
+
 describe("mirovale camera", () => {
   it("runs on loopback, serves /info and a monitor, and stops cleanly on SIGINT", async () => {
     const port = await freePort();
-    const child = spawn(
-      process.execPath,
-      [
-        "--import",
-        "tsx",
-        "host/cli.ts",
-        "camera",
-        "--interfaces",
-        "lo",
-        "--port",
-        String(port),
-        "--name",
-        "Тестовая",
-        "--data-dir",
-        dataDir,
-        "--cry-every",
-        "2",
-      ],
-      { stdio: ["ignore", "pipe", "pipe"] },
-    );
-    let out = "";
-    child.stdout.on("data", (c) => {
-      out += c;
-    });
-    child.stderr.on("data", (c) => {
-      out += c;
-    });
+    // The monitor here speaks the protocol before pairing.
+    const run = spawnCamera(port, dataDir, ["--name", "Тестовая", "--cry-every", "2", "--open"]);
+    const child = run.child;
     const exited = new Promise<number | null>((r) => child.once("exit", (code) => r(code)));
     try {
-      await vi.waitFor(() => expect(out.includes("/info"), "the camera's address line").toBe(true), {
+      await vi.waitFor(() => expect(run.out.includes("/info"), "the camera's address line").toBe(true), {
         timeout: 20_000,
       });
-      expect(out).toContain(`http://127.0.0.1:${port}/info`);
-      expect(out).toContain(`[camera] сигналинг слушает :${port}`);
+      expect(run.out).toContain(`http://127.0.0.1:${port}/info`);
+      expect(run.out).toContain(`[camera] сигналинг слушает :${port}`);
       const info = await platform().httpClient.get(`http://127.0.0.1:${port}/info`, { timeoutMs: 3000 });
       const doc = JSON.parse(new TextDecoder().decode(info.body));
       expect(doc).toMatchObject({ magic: "ziduvar", type: "camera", name: "Тестовая", port });
@@ -62,15 +67,15 @@ describe("mirovale camera", () => {
       const m = await TestMonitor.join(port, { name: "cli" });
       await vi.waitFor(() => expect(m.connected, "monitor connected").toBe(true), { timeout: 15_000 });
       await m.receivesVideo(2000);
-      await vi.waitFor(() => expect(out.includes("синтетический плач"), "a synthetic cry").toBe(true), {
+      await vi.waitFor(() => expect(run.out.includes("синтетический плач"), "a synthetic cry").toBe(true), {
         timeout: 5000,
       });
 
       child.kill("SIGINT");
       expect(await exited).toBe(0);
-      expect(out).toContain("(камера выключена)");
-      expect(out).toContain("[advertise] остановлен");
-      expect(out).toContain("mirovale camera: stopped");
+      expect(run.out).toContain("(камера выключена)");
+      expect(run.out).toContain("[advertise] остановлен");
+      expect(run.out).toContain("mirovale camera: stopped");
       await vi.waitFor(() => expect(m.closedAt, "the monitor's socket closed").not.toBeNull(), {
         timeout: 3000,
       });
@@ -80,38 +85,69 @@ describe("mirovale camera", () => {
     }
   });
 
+  it("without --open: the code is a terminal line only, pairing keeps across a restart, old monitors hear why", async () => {
+    const port = await freePort();
+    const dir = mkdtempSync(join(tmpdir(), "mirovale-camera-paired-"));
+    const start = () => spawnCamera(port, dir);
+    const ready = (run: { out: string }) =>
+      vi.waitFor(() => expect(run.out).toContain("только свои мониторы"), { timeout: 20_000 });
+    const stop = async (run: ReturnType<typeof start>) => {
+      const exited = new Promise((r) => run.child.once("exit", r));
+      run.child.kill("SIGINT");
+      await exited;
+    };
+    let run = start();
+    try {
+      await ready(run);
+      const info = await platform().httpClient.get(`http://127.0.0.1:${port}/info`, { timeoutMs: 3000 });
+      const cameraId = JSON.parse(new TextDecoder().decode(info.body)).id as string;
+      const asking = await PairingClient.open(port, { cameraId, monitorId: "cli-mon" });
+      asking.hello();
+      await nextOf(asking.m, "pair");
+      await vi.waitFor(() => expect(run.out).toMatch(/^mirovale camera: код сопряжения \d{6} — /m), {
+        timeout: 5000,
+      });
+      const code = /код сопряжения (\d{6})/.exec(run.out)?.[1] as string;
+      // The in-app log (its lines carry a tag) says a code is shown, never which.
+      expect(run.out.split("\n").filter((l) => l.includes(code))).toHaveLength(1);
+      await asking.m.close();
+      const pairing = await PairingClient.open(port, { cameraId, monitorId: "cli-mon" });
+      pairing.hello();
+      expect((await pairing.pairWith(code)).ok).toBe(true);
+      expect(await pairing.prove(1)).toBe(true);
+      await nextOf(pairing.m, "offer");
+      await pairing.m.close();
+      const old = await TestMonitor.join(port, { name: "старый" });
+      expect(await nextOf(old, "denied")).toMatchObject({ reason: "pairing" });
+      await old.close();
+      await stop(run);
+
+      run = start();
+      await ready(run);
+      const back = await PairingClient.open(port, { cameraId, monitorId: "cli-mon" });
+      back.secret = pairing.secret;
+      back.hello();
+      expect(await back.prove()).toBe(true);
+      expect(back.offerGenuine(await nextOf(back.m, "offer"))).toBe(true);
+      await back.m.close();
+      expect(run.out).not.toContain("код сопряжения");
+    } finally {
+      if (run.child.exitCode === null) await stop(run);
+      rmSync(dir, { recursive: true, force: true });
+    }
+  }, 90_000);
+
   it("a taken port ends the command with the port text and exit code 1", async () => {
     const holder = createServer();
     const port = await new Promise<number>((r) =>
       holder.listen(0, "0.0.0.0", () => r((holder.address() as { port: number }).port)),
     );
     try {
-      const child = spawn(
-        process.execPath,
-        [
-          "--import",
-          "tsx",
-          "host/cli.ts",
-          "camera",
-          "--interfaces",
-          "lo",
-          "--port",
-          String(port),
-          "--data-dir",
-          dataDir,
-        ],
-        { stdio: ["ignore", "pipe", "pipe"] },
-      );
-      let out = "";
-      child.stdout.on("data", (c) => {
-        out += c;
-      });
-      child.stderr.on("data", (c) => {
-        out += c;
-      });
+      const run = spawnCamera(port, dataDir);
+      const child = run.child;
       const code = await new Promise<number | null>((r) => child.once("exit", (c) => r(c)));
       expect(code).toBe(1);
-      expect(out).toContain(`Порт ${port} занят.`);
+      expect(run.out).toContain(`Порт ${port} занят.`);
     } finally {
       await new Promise((r) => holder.close(r));
     }

@@ -43,6 +43,8 @@ describe("mirovale camera options", () => {
     [["--video-input", "/srv/clip.mkv"], { video: { format: null, url: "/srv/clip.mkv" } }],
     [["--stamp-frames"], { stampFrames: true }],
     [["--list-devices"], { listDevices: true }],
+    [["--open"], { open: true }],
+    [[], { open: false }],
   ])("%j", (args, expected) => {
     expect(options(args)).toMatchObject(expected);
   });

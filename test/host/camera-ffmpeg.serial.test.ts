@@ -34,7 +34,8 @@ async function startCamera(args: string[]): Promise<Camera> {
     process.execPath,
     [
       ...["--import", "tsx", "host/cli.ts", "camera", "--interfaces", "lo", "--port", String(port)],
-      ...["--data-dir", mkdtempSync(join(dir, "cam-")), ...args],
+      // Its monitor speaks the protocol before pairing.
+      ...["--data-dir", mkdtempSync(join(dir, "cam-")), "--open", ...args],
     ],
     { stdio: ["ignore", "pipe", "pipe"] },
   );

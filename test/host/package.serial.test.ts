@@ -18,6 +18,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { nextOf, PairingClient } from "../camera/pairing-client";
 import { launchBrowser, skipBrowserSuite } from "../support/browser";
 import { skipWithoutFfmpeg } from "../support/ffmpeg";
 import { stopChild } from "../support/home-network";
@@ -219,7 +220,7 @@ describe("the packed package", () => {
       60_000,
     );
 
-    it("runs the headless camera, which serves /info and stops on Ctrl-C", async () => {
+    it("runs the headless camera, which serves /info, pairs a monitor and stops on Ctrl-C", async () => {
       const port = await freePort();
       const camera = mirovale(prefix, [
         "camera",
@@ -234,7 +235,21 @@ describe("the packed package", () => {
       ]);
       await camera.sink.waitForLine(/^mirovale camera: http:/, 20_000, "the camera's address line");
       const res = await fetch(`http://127.0.0.1:${port}/info`);
-      expect(await res.json()).toMatchObject({ type: "camera", name: "Пакет", port });
+      const info = await res.json();
+      expect(info).toMatchObject({ type: "camera", name: "Пакет", port });
+      // Pairing runs on the crypto bundled into the package: the code exchange and a proven offer.
+      const ids = { cameraId: info.id as string, monitorId: "pkg-mon" };
+      const asking = await PairingClient.open(port, ids, { peer: false });
+      asking.hello();
+      await nextOf(asking.m, "pair");
+      await asking.m.close();
+      const line = await camera.sink.waitForLine(/код сопряжения \d{6}/, 5000, "the code line");
+      const pairing = await PairingClient.open(port, ids, { peer: false });
+      pairing.hello();
+      expect((await pairing.pairWith(/(\d{6})/.exec(line)?.[1] as string)).ok).toBe(true);
+      expect(await pairing.prove(1)).toBe(true);
+      expect(pairing.offerGenuine(await nextOf(pairing.m, "offer"))).toBe(true);
+      await pairing.m.close();
       camera.child.kill("SIGINT");
       expect(await exitOf(camera.child)).toBe(0);
       expect(camera.sink.lines).toContain("mirovale camera: stopped");

@@ -42,6 +42,8 @@ async function startCamera(options: { port?: number; prefs?: Record<string, Pref
     camera_port: port,
     camera_name: "Детская",
     camera_auto_dim: false,
+    // An open camera: these are the session's own behaviours; pairing is monitor-pairing.serial.test.ts.
+    camera_pairing: false,
     ...(options.id ? { device_id: options.id } : {}),
     ...options.prefs,
   });

@@ -1,13 +1,18 @@
 import { describe, expect, it } from "vitest";
+import { toBase64 } from "../../src/protocol/auth";
 import {
   answerMessage,
+  authMessage,
   busyMessage,
   decodeSignal,
+  deniedMessage,
   helloMessage,
   iceMessage,
   leaveMessage,
   levelMessage,
   offerMessage,
+  pairMessage,
+  pakeMessage,
   pongMessage,
   talkMessage,
 } from "../../src/protocol/signaling";
@@ -95,5 +100,92 @@ describe("decodeSignal", () => {
     ["level without a number", '{"type":"level","shake":"0.25"}', null],
   ])("%s", (_n, frame, expected) => {
     expect(decodeSignal(frame)).toEqual(expected);
+  });
+});
+
+describe("the pairing messages", () => {
+  const b = (n: number, fill = 1) => new Uint8Array(n).fill(fill);
+  const b64 = (n: number, fill = 1) => toBase64(b(n, fill));
+
+  it("each one decodes to what was encoded, bytes of their exact size", () => {
+    const nonce = b(32, 2);
+    expect(decodeSignal(helloMessage("Мама", false, { monitor: "mon-1", nonce, pair: true }))).toEqual({
+      type: "hello",
+      name: "Мама",
+      remote: false,
+      monitor: "mon-1",
+      nonce,
+      pair: true,
+    });
+    expect(
+      decodeSignal(helloMessage("Мама", true, { monitor: "mon-1", nonce, pair: false })),
+    ).not.toHaveProperty("pair");
+    expect(decodeSignal(authMessage(b(32, 3), nonce))).toEqual({ type: "auth", nonce, proof: b(32, 3) });
+    expect(decodeSignal(authMessage(b(32, 3)))).toEqual({ type: "auth", proof: b(32, 3) });
+    expect(decodeSignal(pairMessage(nonce, "unknown"))).toEqual({ type: "pair", nonce, reason: "unknown" });
+    expect(decodeSignal(pakeMessage({ share: b(32, 4) }))).toEqual({ type: "pake", share: b(32, 4) });
+    expect(decodeSignal(pakeMessage({ share: b(32, 4), confirm: b(32, 5) }))).toEqual({
+      type: "pake",
+      share: b(32, 4),
+      confirm: b(32, 5),
+    });
+    expect(decodeSignal(deniedMessage("locked", "Подождите", 120))).toEqual({
+      type: "denied",
+      reason: "locked",
+      text: "Подождите",
+      retryInS: 120,
+    });
+    expect(decodeSignal(offerMessage("v=0", "offer", b(32, 6)))).toEqual({
+      type: "offer",
+      sdp: "v=0",
+      sdpType: "offer",
+      mac: b(32, 6),
+    });
+    expect(decodeSignal(answerMessage("v=0", "answer", b(32, 7)))).toMatchObject({ mac: b(32, 7) });
+  });
+
+  it.each([
+    ["auth without a proof", { type: "auth", nonce: b64(32) }],
+    ["auth with a short proof", { type: "auth", proof: b64(31) }],
+    ["auth with a nonce that is no base64", { type: "auth", proof: b64(32), nonce: "!".repeat(44) }],
+    ["pair without a nonce", { type: "pair", reason: "unknown" }],
+    ["pair with a long nonce", { type: "pair", nonce: b64(33) }],
+    ["pake with nothing", { type: "pake" }],
+    ["pake with a share of 64 bytes", { type: "pake", share: b64(64) }],
+    ["pake with a good share and a broken confirmation", { type: "pake", share: b64(32), confirm: 5 }],
+    ["an offer with a MAC that is not one", { type: "offer", sdp: "v=0", mac: "abc" }],
+    ["base64 whose padding carries stray bits", { type: "auth", proof: `${b64(32).slice(0, 42)}B=` }],
+    ["an oversized share", { type: "pake", share: "A".repeat(100_000) }],
+  ])("%s is dropped", (_what, message) => {
+    expect(decodeSignal(JSON.stringify(message))).toBeNull();
+  });
+
+  it("a hello whose id or nonce is not the pairing protocol's is a hello of the protocol before it", () => {
+    for (const extra of [
+      { monitor: "../etc", nonce: b64(32) },
+      { monitor: "a".repeat(65), nonce: b64(32) },
+      { monitor: 7, nonce: b64(32) },
+      { monitor: "mon-1", nonce: b64(16) },
+      { monitor: "mon-1" },
+    ]) {
+      expect(decodeSignal(JSON.stringify({ type: "hello", name: "x", ...extra, pair: true }))).toEqual({
+        type: "hello",
+        name: "x",
+        remote: false,
+      });
+    }
+  });
+
+  it("a refusal keeps to known reasons, a short text and a sane wait", () => {
+    expect(
+      decodeSignal(
+        JSON.stringify({ type: "denied", reason: "hack", text: "я".repeat(5000), retryInS: 1e12 }),
+      ),
+    ).toEqual({ type: "denied", reason: "other", text: "я".repeat(300), retryInS: 86_400 });
+    expect(decodeSignal(JSON.stringify({ type: "denied", retryInS: -5, text: 3 }))).toEqual({
+      type: "denied",
+      reason: "other",
+      text: "",
+    });
   });
 });

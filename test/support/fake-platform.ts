@@ -1,4 +1,5 @@
 import { MemoryPreferences } from "../../src/platform/memory-preferences";
+import { MemorySecrets } from "../../src/platform/memory-secrets";
 import type { Platform, PrefValue } from "../../src/platform/ports";
 import { unavailablePorts } from "../../src/platform/unavailable-ports";
 import { FakeTimelineStore } from "./fake-timeline";
@@ -6,7 +7,7 @@ import { FakeTimelineStore } from "./fake-timeline";
 export type FakePlatform = Platform & { devLogLines: [string, string][] };
 
 /**
- * A platform whose every port is unavailable except preferences (memory), the developer log
+ * A platform whose every port is unavailable except preferences and secrets (memory), the developer log
  * (recorded), the timeline (memory), notifications and audio routing (quiet no-ops, so services
  * that prepare them go on).
  * Tests replace the ports they exercise: `fakePlatform({ udp: ..., rtc: ... })`.
@@ -27,6 +28,7 @@ export function fakePlatform(
       show: async () => {},
     },
     preferences: new MemoryPreferences(prefs),
+    secrets: new MemorySecrets(),
     packageInfo: { read: async () => ({ version: "0.0.0-test", build: "1" }) },
     devLog: { write: (name, line) => devLogLines.push([name, line]) },
     timeline: new FakeTimelineStore(),

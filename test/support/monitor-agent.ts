@@ -5,6 +5,7 @@
 //   --host-url: the network comes through the bridge of the `mirovale` host serving URL, as for the
 //               page; without it, from this process's own Node platform
 //   stdin:  {"cmd":"connect","host":"10.61.1.10","port":45455,"manual":false}
+//           {"cmd":"pair","code":"123456"} (the code the camera shows, for the session's camera)
 //           {"cmd":"diagnose","host":"10.61.1.10","port":45455,"manual":false} | {"cmd":"sweep"} | {"cmd":"quit"}
 //   stdout: {"t":"state", ...} every 500 ms and after each command; {"t":"diagnosis", ...}
 import { mkdirSync } from "node:fs";
@@ -76,6 +77,7 @@ async function report(): Promise<void> {
     networkAvailable: discovery.networkAvailable,
     status: session?.status ?? null,
     statusLine: session ? monitorStatusLine(session) : null,
+    statusMessage: session?.statusMessage ?? null,
     attempt: session?.attempt ?? 0,
     alerts: session ? session.alerts.map((a) => a.kind) : [],
     alertTimes: session ? session.alerts.map((a) => a.time.getTime()) : [],
@@ -110,6 +112,8 @@ async function handle(line: string): Promise<void> {
     const s = session ?? new MonitorSession(settings);
     session = s;
     await s.connect(cmd.manual === true ? camera.copyWith({ manual: true }) : camera);
+  } else if (cmd.cmd === "pair") {
+    await session?.pair(String(cmd.code));
   } else if (cmd.cmd === "diagnose") {
     const camera =
       discovery.cameras.find((c) => c.host === cmd.host && c.port === cmd.port) ??

@@ -1,5 +1,5 @@
 import { type ChildProcess, type SpawnOptions, spawn } from "node:child_process";
-import { mkdtempSync } from "node:fs";
+import { mkdtempSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { needsBuild } from "../../host/cli";
@@ -91,17 +91,40 @@ export class LineSink {
 export interface CameraPhone {
   sink: LineSink;
   pid: number;
+  /** Its settings, secrets and paired monitors: a camera started again on it is the same camera. */
+  dataDir: string;
   log(): string[];
+  /** The newest pairing code it printed from line `from` on, or null. */
+  codeSince(from: number): string | null;
 }
+
+export interface CameraOptions {
+  name?: string;
+  port?: number;
+  cryEvery?: number;
+  interfaces?: string;
+  android?: boolean;
+  /** Pairing off (`--open`): any monitor watches, as before pairing. */
+  open?: boolean;
+  /** The data folder of a camera started before, or a fresh one. */
+  dataDir?: string;
+  /** The device id it claims, written into a fresh data folder (an impostor's copy). */
+  deviceId?: string;
+}
+
+const CODE_LINE = /код сопряжения (\d{6})/;
 
 /** Starts the headless camera inside a phone of the network. */
 export async function startCamera(
   net: Spawner,
   phone: string,
-  options: { name?: string; port?: number; cryEvery?: number; interfaces?: string; android?: boolean } = {},
+  options: CameraOptions = {},
 ): Promise<CameraPhone> {
-  const dataDir = mkdtempSync(join(tmpdir(), `mv-cam-${phone}-`));
+  const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), `mv-cam-${phone}-`));
+  if (options.deviceId)
+    writeFileSync(join(dataDir, "preferences.json"), JSON.stringify({ device_id: options.deviceId }));
   const args = [...nodeArgs("host/cli.ts", options.android), "camera", "--data-dir", dataDir];
+  if (options.open) args.push("--open");
   if (options.name) args.push("--name", options.name);
   if (options.port) args.push("--port", String(options.port));
   if (options.cryEvery) args.push("--cry-every", String(options.cryEvery));
@@ -109,7 +132,39 @@ export async function startCamera(
   const child = net.spawnIn(phone, NODE, args, { cwd: ROOT, stdio: ["ignore", "pipe", "pipe"] });
   const sink = new LineSink(child);
   await sink.waitForLine(/слушаю UDP :45454/, 20_000, "the camera's advertiser");
-  return { sink, pid: child.pid ?? 0, log: () => sink.lines };
+  return {
+    sink,
+    pid: child.pid ?? 0,
+    dataDir,
+    log: () => sink.lines,
+    codeSince: (from) =>
+      sink.lines
+        .slice(from)
+        .map((l) => CODE_LINE.exec(l)?.[1] ?? null)
+        .filter((c) => c !== null)
+        .at(-1) ?? null,
+  };
+}
+
+/**
+ * Connects a monitor to a camera that serves only its own monitors, pairing them as a parent
+ * would: the monitor asks, the camera prints the code, the code is typed on the monitor.
+ */
+export async function connectPaired(
+  camera: CameraPhone,
+  monitor: MonitorPhone,
+  target: { host: string; port: number; manual?: boolean },
+): Promise<MonitorState> {
+  const from = camera.sink.lines.length;
+  monitor.send({ cmd: "connect", host: target.host, port: target.port, manual: target.manual ?? false });
+  await monitor.waitFor((s) => s.status === "pairing", 20_000, "asked for the code");
+  await camera.sink.waitForLine(
+    (l) => camera.sink.lines.indexOf(l) >= from && CODE_LINE.test(l),
+    10_000,
+    "the code",
+  );
+  monitor.send({ cmd: "pair", code: camera.codeSince(from) });
+  return monitor.waitFor((s) => s.status === "connected", 20_000, "connected after pairing");
 }
 
 export interface MonitorState {
@@ -118,6 +173,7 @@ export interface MonitorState {
   networkAvailable: boolean;
   status: string | null;
   statusLine: string | null;
+  statusMessage: string | null;
   attempt: number;
   alerts: string[];
   /** When each alert was raised (ms since 1970, the machine's clock), in the order of `alerts`. */

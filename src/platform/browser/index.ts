@@ -5,6 +5,7 @@ import { BridgeClient, bridgeUrlFor } from "./bridge-client";
 import { createConsoleDevLog } from "./dev-log";
 import { HostBridge } from "./host-bridge";
 import { withScreenWakeLock } from "./host-channel";
+import { IndexedDbSecrets } from "./idb-secrets";
 import { LocalStoragePreferences } from "./local-preferences";
 import { createBrowserNotifications } from "./notifications";
 import { createBrowserPackageInfo } from "./package-info";
@@ -63,6 +64,7 @@ export async function createBrowserPlatform(): Promise<Platform> {
   await channel.port.invoke("mirovale/wifi", "interfaces").catch(() => {});
   return {
     preferences: new LocalStoragePreferences(),
+    secrets: new IndexedDbSecrets(),
     udp: bridge.ports.udp,
     http: bridge.ports.http,
     tcp: bridge.ports.tcp,

@@ -1,7 +1,7 @@
-import { copyFileSync, mkdirSync, readdirSync, readFileSync, rmSync } from "node:fs";
+import { mkdirSync } from "node:fs";
 import path from "node:path";
 import { MemoryPreferences, sanitizePrefs } from "../memory-preferences";
-import { writeFileAtomically } from "./atomic-file";
+import { readJsonObject, removeStaleTemps, writeFileAtomically } from "./atomic-file";
 
 export const PREFERENCES_FILE = "preferences.json";
 
@@ -23,33 +23,11 @@ export class FilePreferences extends MemoryPreferences {
     super();
     this.file = path.join(dataDir, PREFERENCES_FILE);
     mkdirSync(dataDir, { recursive: true });
-    // Temporary files of writes cut short by a crash; the real file was never touched by them.
-    for (const name of readdirSync(dataDir)) {
-      if (name.startsWith(`${PREFERENCES_FILE}.tmp-`)) rmSync(path.join(dataDir, name), { force: true });
-    }
-    let text: string | null = null;
-    try {
-      text = readFileSync(this.file, "utf8");
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== "ENOENT") throw error;
-    }
-    if (text !== null) {
-      let parsed: unknown;
-      let ok = true;
-      try {
-        parsed = JSON.parse(text);
-        if (!parsed || typeof parsed !== "object" || Array.isArray(parsed)) ok = false;
-      } catch {
-        ok = false;
-      }
-      if (ok) {
-        for (const [k, v] of Object.entries(sanitizePrefs(parsed))) this.values.set(k, v);
-      } else {
-        const stamp = new Date().toISOString().replace(/[:.]/g, "-");
-        const aside = `${this.file}.corrupt-${stamp}`;
-        copyFileSync(this.file, aside);
-        this.corruptCopy = aside;
-      }
+    removeStaleTemps(this.file);
+    const read = readJsonObject(this.file);
+    if (read) {
+      for (const [k, v] of Object.entries(sanitizePrefs(read.value))) this.values.set(k, v);
+      this.corruptCopy = read.corruptCopy;
     }
   }
 

@@ -1,6 +1,7 @@
 import { Log } from "../../core/log";
 import { intervalTicker } from "../interval-ticker";
 import { MemoryPreferences } from "../memory-preferences";
+import { MemorySecrets } from "../memory-secrets";
 import { memoryTimelineStore } from "../memory-timeline-store";
 import {
   type AccelerometerPort,
@@ -13,6 +14,7 @@ import {
 import { createNodeAccelerometer, type NodeAccelerometerControls } from "./accelerometer";
 import type { FfmpegCaptureOptions } from "./ffmpeg-media";
 import { FilePreferences } from "./file-preferences";
+import { FileSecrets } from "./file-secrets";
 import type { InterfaceFallback } from "./interfaces";
 import { createNodeNetworkPorts, type NetworkPortsOptions } from "./network";
 import { createNodeNotifications } from "./notifications";
@@ -22,7 +24,7 @@ import { nodeTimelineStore } from "./timeline-store";
 import { createNodeTts } from "./tts";
 
 export interface NodePlatformOptions extends NetworkPortsOptions {
-  /** Folder of the preferences file and the timeline; without one, both live in memory only. */
+  /** Folder of the preferences, the secrets and the timeline; without one, all live in memory only. */
   dataDir?: string;
   /** Picture and sound through ffmpeg instead of the synthetic ones (see ffmpeg-media.ts). */
   ffmpeg?: FfmpegCaptureOptions | null;
@@ -63,6 +65,7 @@ export interface NodePlatform extends Platform {
 export function createNodePlatform(options: NodePlatformOptions = {}): NodePlatform {
   return {
     preferences: options.dataDir ? new FilePreferences(options.dataDir) : new MemoryPreferences(),
+    secrets: options.dataDir ? new FileSecrets(options.dataDir) : new MemorySecrets(),
     ...createNodeNetworkPorts({
       ...options,
       onInterfaceFallback: options.onInterfaceFallback ?? logInterfaceFallback,

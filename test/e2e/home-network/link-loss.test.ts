@@ -1,6 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { HomeNetwork, networkSuiteGate } from "../../support/home-network";
-import { type CameraPhone, type MonitorPhone, startCamera, startMonitor } from "../../support/phones";
+import {
+  type CameraPhone,
+  connectPaired,
+  type MonitorPhone,
+  startCamera,
+  startMonitor,
+} from "../../support/phones";
 
 const gate = networkSuiteGate();
 const CAMERA = { host: "10.61.3.10", port: 45455 };
@@ -22,9 +28,9 @@ describe.skipIf(!gate.run)("the camera's Wi-Fi drops for 20 s", () => {
     await net?.destroy();
   });
 
-  it("tells every monitor within 3 s and brings it back without a tap, with one offline and one online alert each", async () => {
-    for (const m of monitors) m.send({ cmd: "connect", ...CAMERA, manual: false });
-    await Promise.all(monitors.map((m) => m.waitFor((s) => s.status === "connected", 20_000, "connected")));
+  it("tells every paired monitor within 3 s and brings it back without a tap or a code, with one offline and one online alert each", async () => {
+    for (const m of monitors) await connectPaired(camera, m, CAMERA);
+    const paired = camera.sink.lines.length;
 
     const droppedAt = Date.now();
     net.dropWifi("cam");
@@ -52,5 +58,6 @@ describe.skipIf(!gate.run)("the camera's Wi-Fi drops for 20 s", () => {
     const log = camera.log();
     expect(log.filter((l) => l.includes("сеть пропала, жду восстановления"))).toHaveLength(1);
     expect(log.some((l) => l.includes(`адреса изменились: ${CAMERA.host}`))).toBe(true);
+    expect(camera.codeSince(paired)).toBeNull();
   }, 150_000);
 });

@@ -12,7 +12,7 @@ describe.skipIf(!gate.run)("the monitor loses its own network", () => {
     net = HomeNetwork.create();
     net.addPhone("cam", "10.61.8.10/24");
     net.addPhone("m1", "10.61.8.21/24");
-    await startCamera(net, "cam");
+    await startCamera(net, "cam", { open: true });
     monitor = await startMonitor(net, "m1");
   }, 60_000);
   afterAll(async () => {

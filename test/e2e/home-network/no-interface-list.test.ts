@@ -27,7 +27,7 @@ describe.skipIf(!gate.run)("phones whose system keeps its interface list", () =>
     // A phone on Wi-Fi has a default route; the address it sends from is found through it.
     net.addRoute("cam", "default", "via", "10.61.7.1");
     net.addRoute("mon", "default", "via", "10.61.7.1");
-    camera = await startCamera(net, "cam", { name: "Детская", android: true });
+    camera = await startCamera(net, "cam", { name: "Детская", android: true, open: true });
     host = await startHostPhone(net, "mon", { port: 8080, android: true });
     monitor = await startMonitor(net, "mon", { hostUrl: host.url });
   }, 200_000);

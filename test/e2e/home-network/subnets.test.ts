@@ -18,7 +18,7 @@ describe.skipIf(!gate.run)("camera and monitor on different networks of one rout
     net.addPhone("m1", "10.61.7.21/24");
     net.addRoute("cam", "default", "via", "10.61.6.1");
     net.addRoute("m1", "default", "via", "10.61.7.1");
-    await startCamera(net, "cam");
+    await startCamera(net, "cam", { open: true });
     monitor = await startMonitor(net, "m1");
   }, 60_000);
   afterAll(async () => {

@@ -13,7 +13,7 @@ describe.skipIf(!gate.run)("four monitors at once, and a fifth", () => {
     net = HomeNetwork.create();
     net.addPhone("cam", `${CAMERA.host}/24`);
     for (let i = 1; i <= 5; i++) net.addPhone(`m${i}`, `10.61.2.2${i}/24`);
-    await startCamera(net, "cam");
+    await startCamera(net, "cam", { open: true });
     monitors = await Promise.all(
       [1, 2, 3, 4, 5].map((i) => startMonitor(net, `m${i}`, { name: `Монитор ${i}` })),
     );

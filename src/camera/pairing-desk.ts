@@ -1,0 +1,205 @@
+import type { AppSettings } from "../core/app-settings";
+import { ChangeNotifier } from "../core/change-notifier";
+import { Log } from "../core/log";
+import { MAX_PAIRED_NAME_LENGTH, type PairedMonitor, pairedMonitorKey } from "../model/paired-monitor";
+import { platform } from "../platform";
+import type { Unsubscribe } from "../platform/ports";
+import { newPairingCode } from "../protocol/auth";
+
+const TAG = "camera";
+export const CODE_VALID_MS = 5 * 60_000;
+export const TRIES_PER_CODE = 5;
+/** The pause after the first code spent on wrong tries; it doubles with each further one. */
+export const FIRST_PAUSE_MS = 60_000;
+export const MAX_PAUSE_MS = 60 * 60_000;
+/** `lastSeen` is written at most this often per monitor. */
+export const LAST_SEEN_WRITE_MS = 60_000;
+/** More paired monitors than a family has phones: the one seen longest ago makes room. */
+export const MAX_PAIRED_MONITORS = 32;
+
+/** What a monitor that asks to pair gets: the code is on the screen, or pairing pauses. */
+export type CodeAnswer = { kind: "code" } | { kind: "paused"; retryInS: number };
+/** The code one exchange runs with, or the pause that refuses it. */
+export type TryAnswer = { kind: "try"; code: string } | { kind: "paused"; retryInS: number };
+
+/**
+ * The camera's side of pairing, kept across starts of the camera: the one code at a time that the
+ * screen shows (made when a monitor asks, valid 5 min, replaced after each success and after 5
+ * tries), the pause after codes spent on wrong tries (1, 2, 4 … 60 min, so guessing stays slow),
+ * and the list of paired monitors whose secrets live in the platform's secrets store.
+ */
+export class PairingDesk extends ChangeNotifier {
+  /** The code shown now, or null. */
+  code: string | null = null;
+  codeExpiresAt: Date | null = null;
+  /** Pairing refuses every try until then. */
+  pausedUntil: Date | null = null;
+  private triesLeft = 0;
+  private pauses = 0;
+  private expiryTimer: ReturnType<typeof setTimeout> | null = null;
+  private pauseTimer: ReturnType<typeof setTimeout> | null = null;
+  private readonly revokedListeners = new Set<(id: string) => void>();
+  private readonly lastSeenWritten = new Map<string, number>();
+
+  constructor(
+    readonly settings: AppSettings,
+    private readonly now: () => number = Date.now,
+  ) {
+    super();
+  }
+
+  get monitors(): PairedMonitor[] {
+    return this.settings.pairedMonitors;
+  }
+
+  isPaired(id: string): boolean {
+    return this.monitors.some((m) => m.id === id);
+  }
+
+  /** The pause left, in whole seconds, or 0. */
+  get pauseLeftS(): number {
+    const until = this.pausedUntil?.getTime() ?? 0;
+    return Math.max(0, Math.ceil((until - this.now()) / 1000));
+  }
+
+  /** An unknown monitor asks: the code goes on the screen (a fresh one when none is shown). */
+  requestCode(): CodeAnswer {
+    const paused = this.pauseLeftS;
+    if (paused > 0) return { kind: "paused", retryInS: paused };
+    if (this.code === null) this.newCode();
+    return { kind: "code" };
+  }
+
+  /** A share arrived: one try of the current code is spent. */
+  takeTry(): TryAnswer {
+    const paused = this.pauseLeftS;
+    if (paused > 0) return { kind: "paused", retryInS: paused };
+    const code = this.code;
+    if (code === null || this.triesLeft <= 0) return { kind: "paused", retryInS: 1 };
+    this.triesLeft--;
+    // The last try retires the code at once: an exchange already under way may still succeed with it.
+    if (this.triesLeft === 0) this.pause();
+    return { kind: "try", code };
+  }
+
+  /**
+   * A monitor proved the code: its secret is stored and its record kept; the code is spent and any
+   * pause lifted. Throws when the secret cannot be stored: the monitor is not paired then.
+   */
+  async pair(id: string, name: string, secret: Uint8Array): Promise<void> {
+    await platform().secrets.put(pairedMonitorKey(id), secret);
+    const at = new Date(this.now());
+    const others = this.monitors.filter((m) => m.id !== id);
+    while (others.length >= MAX_PAIRED_MONITORS) {
+      const oldest = others.reduce((a, b) => (a.lastSeen <= b.lastSeen ? a : b));
+      others.splice(others.indexOf(oldest), 1);
+      await this.forget(oldest.id);
+    }
+    const record = { id, name: name.slice(0, MAX_PAIRED_NAME_LENGTH), pairedAt: at, lastSeen: at };
+    this.lastSeenWritten.set(id, at.getTime());
+    this.clearCode();
+    this.pauses = 0;
+    this.setPause(null);
+    Log.i(TAG, `монитор «${record.name}» сопряжён`);
+    await this.settings.setPairedMonitors([...others, record]);
+    this.notifyListeners();
+  }
+
+  /** HMAC under a paired monitor's secret; null when the monitor is not paired (or its secret is gone). */
+  async hmac(id: string, data: Uint8Array): Promise<Uint8Array | null> {
+    if (!this.isPaired(id)) return null;
+    return platform().secrets.hmac(pairedMonitorKey(id), data);
+  }
+
+  /** A paired monitor proved itself: its `lastSeen` moves on, written at most once a minute. */
+  touch(id: string): void {
+    const at = this.now();
+    if (at - (this.lastSeenWritten.get(id) ?? 0) < LAST_SEEN_WRITE_MS) return;
+    this.lastSeenWritten.set(id, at);
+    const list = this.monitors.map((m) => (m.id === id ? { ...m, lastSeen: new Date(at) } : m));
+    this.settings
+      .setPairedMonitors(list)
+      .catch((error) => Log.w(TAG, `время монитора не записалось: ${Log.errorText(error)}`));
+  }
+
+  /** Removes a paired monitor: its next connection is refused and, if it is watching, it is dropped now. */
+  async remove(id: string): Promise<void> {
+    const record = this.monitors.find((m) => m.id === id);
+    try {
+      await this.forget(id);
+      await this.settings.setPairedMonitors(this.monitors.filter((m) => m.id !== id));
+      if (record) Log.i(TAG, `монитор «${record.name}» удалён из сопряжённых`);
+    } catch (error) {
+      Log.e(TAG, "монитор не удалился из сопряжённых", error);
+    }
+    this.notifyListeners();
+  }
+
+  /** Called with the id of every monitor removed. */
+  onRevoked(listener: (id: string) => void): Unsubscribe {
+    this.revokedListeners.add(listener);
+    return () => this.revokedListeners.delete(listener);
+  }
+
+  override dispose(): void {
+    if (this.expiryTimer) clearTimeout(this.expiryTimer);
+    if (this.pauseTimer) clearTimeout(this.pauseTimer);
+    this.revokedListeners.clear();
+    super.dispose();
+  }
+
+  private async forget(id: string): Promise<void> {
+    this.lastSeenWritten.delete(id);
+    await platform().secrets.remove(pairedMonitorKey(id));
+    for (const listener of [...this.revokedListeners]) {
+      try {
+        listener(id);
+      } catch (error) {
+        Log.e(TAG, "обработчик удаления монитора упал", error);
+      }
+    }
+  }
+
+  private newCode(): void {
+    this.code = newPairingCode();
+    this.triesLeft = TRIES_PER_CODE;
+    // A code made during a pause is good for its five minutes once the pause is over.
+    const from = Math.max(this.now(), this.pausedUntil?.getTime() ?? 0);
+    this.codeExpiresAt = new Date(from + CODE_VALID_MS);
+    if (this.expiryTimer) clearTimeout(this.expiryTimer);
+    this.expiryTimer = setTimeout(() => {
+      this.clearCode();
+      this.notifyListeners();
+    }, this.codeExpiresAt.getTime() - this.now());
+    Log.i(TAG, "монитор просит код: код сопряжения на экране");
+    this.notifyListeners();
+  }
+
+  private clearCode(): void {
+    this.code = null;
+    this.codeExpiresAt = null;
+    this.triesLeft = 0;
+    if (this.expiryTimer) clearTimeout(this.expiryTimer);
+    this.expiryTimer = null;
+  }
+
+  /** Five tries spent without success: pairing pauses, and a new code waits for its end. */
+  private pause(): void {
+    const ms = Math.min(MAX_PAUSE_MS, FIRST_PAUSE_MS * 2 ** this.pauses);
+    this.pauses++;
+    this.setPause(new Date(this.now() + ms));
+    Log.w(
+      TAG,
+      `неверный код ${TRIES_PER_CODE} раз: сопряжение приостановлено на ${Math.round(ms / 60_000)} мин`,
+    );
+    this.clearCode();
+    this.newCode();
+  }
+
+  private setPause(until: Date | null): void {
+    this.pausedUntil = until;
+    if (this.pauseTimer) clearTimeout(this.pauseTimer);
+    this.pauseTimer = until ? setTimeout(() => this.setPause(null), until.getTime() - this.now()) : null;
+    if (!until) this.notifyListeners();
+  }
+}

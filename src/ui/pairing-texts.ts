@@ -1,0 +1,30 @@
+import type { PairedMonitor } from "../model/paired-monitor";
+
+const two = (n: number) => String(n).padStart(2, "0");
+const clock = (d: Date) => `${two(d.getHours())}:${two(d.getMinutes())}`;
+const day = (d: Date) => `${two(d.getDate())}.${two(d.getMonth() + 1)}.${d.getFullYear()}`;
+
+/** The six digits in two groups of three, easier to read across a room. */
+export function codeDigits(code: string): string {
+  return `${code.slice(0, 3)} ${code.slice(3)}`;
+}
+
+/** The line under a code: until when it is good, or from when it is taken after a pause. */
+export function codeNote(expiresAt: Date | null, pausedUntil: Date | null): string {
+  if (pausedUntil) return `Слишком много неверных кодов. Этот код можно ввести с ${clock(pausedUntil)}`;
+  return expiresAt ? `Введите его на мониторе. Действует до ${clock(expiresAt)}` : "Введите его на мониторе";
+}
+
+/** "сопряжён 20.12.2026 · был 11:40" (today) or "… · был 19.12.2026". */
+export function pairedSubtitle(monitor: PairedMonitor, now: Date): string {
+  const seen = day(monitor.lastSeen) === day(now) ? clock(monitor.lastSeen) : day(monitor.lastSeen);
+  return `сопряжён ${day(monitor.pairedAt)} · был ${seen}`;
+}
+
+export const PAIRING_ON_HINT =
+  "Смотреть и говорить в детскую могут только мониторы, сопряжённые кодом с экрана камеры.";
+export const PAIRING_OFF_HINT =
+  "«Только свои мониторы» выключено: подключиться может любой монитор этой сети. Включите в настройках.";
+export const PAIRING_SETTING_TITLE = "Только свои мониторы";
+export const PAIRING_SETTING_SUBTITLE =
+  "Монитор подключается только после ввода кода с экрана камеры. Выключайте, только если старый монитор не может подключиться";

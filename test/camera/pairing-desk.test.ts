@@ -1,0 +1,171 @@
+// The camera's pairing desk on memory settings and secrets, on fake timers: the code's life, the
+// tries, the pauses, the paired monitors and their secrets.
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import {
+  CODE_VALID_MS,
+  FIRST_PAUSE_MS,
+  MAX_PAIRED_MONITORS,
+  MAX_PAUSE_MS,
+  PairingDesk,
+  TRIES_PER_CODE,
+} from "../../src/camera/pairing-desk";
+import { AppSettings } from "../../src/core/app-settings";
+import { pairedMonitorKey } from "../../src/model/paired-monitor";
+import { installPlatform, platform } from "../../src/platform";
+import { MemoryPreferences } from "../../src/platform/memory-preferences";
+import { newPairingCode } from "../../src/protocol/auth";
+import { fakePlatform } from "../support/fake-platform";
+
+const KEY = new Uint8Array(32).fill(5);
+/** Longer than the minute between two writes of a monitor's last-seen time. */
+const LAST_SEEN_STEP = 61_000;
+let desk: PairingDesk;
+let prefs: MemoryPreferences;
+
+beforeEach(() => {
+  vi.useFakeTimers({ now: new Date("2026-12-20T10:00:00") });
+  installPlatform(fakePlatform());
+  prefs = new MemoryPreferences();
+  desk = new PairingDesk(new AppSettings(prefs));
+});
+afterEach(() => {
+  desk.dispose();
+  vi.useRealTimers();
+});
+
+/** Spends every try of the current code without success. */
+function spendCode(): void {
+  desk.requestCode();
+  for (let i = 0; i < TRIES_PER_CODE; i++) expect(desk.takeTry().kind).toBe("try");
+}
+
+describe("the code", () => {
+  it("is made when a monitor asks, stays the same for later asks, and goes after 5 minutes", () => {
+    let notified = 0;
+    desk.addListener(() => notified++);
+    expect(desk.code).toBeNull();
+    expect(desk.requestCode()).toEqual({ kind: "code" });
+    const code = desk.code;
+    expect(code).toMatch(/^\d{6}$/);
+    expect(desk.codeExpiresAt?.getTime()).toBe(Date.now() + CODE_VALID_MS);
+    expect(notified).toBe(1);
+    vi.advanceTimersByTime(CODE_VALID_MS - 1000);
+    desk.requestCode();
+    expect(desk.code).toBe(code);
+    vi.advanceTimersByTime(1000);
+    expect(desk.code).toBeNull();
+    expect(notified).toBe(2);
+    expect(desk.takeTry()).toEqual({ kind: "paused", retryInS: 1 });
+  });
+
+  it("five tries replace it and pause pairing for 1, 2, 4 … minutes, never more than 60", () => {
+    const pauses: number[] = [];
+    for (let round = 0; round < 8; round++) {
+      const before = desk.code;
+      spendCode();
+      expect(desk.code).not.toBeNull();
+      expect(desk.code).not.toBe(before);
+      pauses.push(desk.pauseLeftS);
+      const asked = desk.requestCode();
+      expect(asked).toEqual({ kind: "paused", retryInS: desk.pauseLeftS });
+      expect(desk.takeTry().kind).toBe("paused");
+      // The new code is good for five minutes from the end of the pause.
+      expect(desk.codeExpiresAt?.getTime()).toBe(desk.pausedUntil!.getTime() + CODE_VALID_MS);
+      vi.advanceTimersByTime(desk.pauseLeftS * 1000);
+      expect(desk.pausedUntil).toBeNull();
+    }
+    expect(pauses).toEqual([1, 2, 4, 8, 16, 32, 60, 60].map((m) => m * 60));
+    expect(pauses.at(-1)).toBe(MAX_PAUSE_MS / 1000);
+  });
+
+  it("a success spends the code and forgets the pauses", async () => {
+    spendCode();
+    vi.advanceTimersByTime(FIRST_PAUSE_MS);
+    const attempt = desk.takeTry();
+    expect(attempt.kind).toBe("try");
+    await desk.pair("mon-1", "Мама", KEY);
+    expect(desk.code).toBeNull();
+    spendCode();
+    expect(desk.pauseLeftS).toBe(FIRST_PAUSE_MS / 1000);
+  });
+
+  it("the last try may still succeed: the pause it started is lifted", async () => {
+    desk.requestCode();
+    for (let i = 0; i < TRIES_PER_CODE - 1; i++) desk.takeTry();
+    expect(desk.takeTry().kind).toBe("try");
+    expect(desk.pauseLeftS).toBeGreaterThan(0);
+    await desk.pair("mon-1", "Мама", KEY);
+    expect(desk.pausedUntil).toBeNull();
+    expect(desk.requestCode()).toEqual({ kind: "code" });
+  });
+
+  it("is six uniform digits: draws that would favour some codes are thrown away", () => {
+    const draws = [0xffff_ffff, 4_294_000_000, 123];
+    const spy = vi.spyOn(globalThis.crypto, "getRandomValues").mockImplementation((array) => {
+      (array as Uint32Array)[0] = draws.shift() ?? 0;
+      return array;
+    });
+    try {
+      expect(newPairingCode()).toBe("000123");
+    } finally {
+      spy.mockRestore();
+    }
+  });
+});
+
+describe("paired monitors", () => {
+  it("are kept with their secret, seen times written at most once a minute, and removed with it", async () => {
+    const revoked: string[] = [];
+    desk.onRevoked((id) => revoked.push(id));
+    await desk.pair("mon-1", "М".repeat(100), KEY);
+    expect(desk.monitors).toEqual([
+      { id: "mon-1", name: "М".repeat(64), pairedAt: new Date(), lastSeen: new Date() },
+    ]);
+    expect(prefs.getStringList("camera_paired_monitors")?.join()).not.toContain("BQUF");
+    expect(await desk.hmac("mon-1", new Uint8Array([1]))).toHaveLength(32);
+    expect(await desk.hmac("mon-2", new Uint8Array([1]))).toBeNull();
+
+    vi.advanceTimersByTime(30_000);
+    desk.touch("mon-1");
+    expect(desk.monitors[0].lastSeen.getTime()).toBe(desk.monitors[0].pairedAt.getTime());
+    vi.advanceTimersByTime(31_000);
+    desk.touch("mon-1");
+    await vi.advanceTimersByTimeAsync(0);
+    expect(desk.monitors[0].lastSeen.getTime() - desk.monitors[0].pairedAt.getTime()).toBe(61_000);
+
+    await desk.remove("mon-1");
+    expect(desk.monitors).toEqual([]);
+    expect(revoked).toEqual(["mon-1"]);
+    expect(await platform().secrets.has(pairedMonitorKey("mon-1"))).toBe(false);
+    expect(await desk.hmac("mon-1", new Uint8Array([1]))).toBeNull();
+  });
+
+  it("a record without its secret is no paired monitor; a pairing whose secret cannot be kept fails", async () => {
+    await desk.pair("mon-1", "Мама", KEY);
+    await platform().secrets.remove(pairedMonitorKey("mon-1"));
+    expect(await desk.hmac("mon-1", new Uint8Array([1]))).toBeNull();
+    installPlatform(
+      fakePlatform({
+        secrets: { ...platform().secrets, put: () => Promise.reject(new Error("disk full")) },
+      }),
+    );
+    await expect(desk.pair("mon-2", "Папа", KEY)).rejects.toThrow("disk full");
+    expect(desk.monitors.map((m) => m.id)).toEqual(["mon-1"]);
+  });
+
+  it(`beyond ${MAX_PAIRED_MONITORS}, the one seen longest ago makes room, secret and all`, async () => {
+    for (let i = 0; i < MAX_PAIRED_MONITORS; i++) {
+      await desk.pair(`mon-${i}`, `М${i}`, KEY);
+      vi.advanceTimersByTime(LAST_SEEN_STEP);
+    }
+    desk.touch("mon-0");
+    await vi.advanceTimersByTimeAsync(0);
+    const revoked: string[] = [];
+    desk.onRevoked((id) => revoked.push(id));
+    await desk.pair("mon-new", "Новый", KEY);
+    expect(desk.monitors).toHaveLength(MAX_PAIRED_MONITORS);
+    expect(revoked).toEqual(["mon-1"]);
+    expect(desk.isPaired("mon-0")).toBe(true);
+    expect(await platform().secrets.has(pairedMonitorKey("mon-1"))).toBe(false);
+  });
+});

@@ -1,0 +1,294 @@
+// The app's monitor session against a camera that serves only its own monitors, on loopback with
+// real sockets and real WebRTC: pairing by the code, proven reconnections, a removed monitor, an
+// impostor (also one that answers every discovery query first), and a relay on the path that
+// answers each side with a peer connection of its own. The camera binds the fixed discovery port:
+// a serial suite.
+import { createSocket, type Socket } from "node:dgram";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { CameraService } from "../../src/camera/camera-service";
+import { AppSettings } from "../../src/core/app-settings";
+import { Log } from "../../src/core/log";
+import { SuspectAddresses } from "../../src/discovery/suspect-addresses";
+import { CameraEndpoint } from "../../src/model/camera-endpoint";
+import type { MonitorStatus } from "../../src/model/monitor-status";
+import { pairedCameraKey } from "../../src/model/paired-monitor";
+import {
+  CODE_NEEDED_TEXT,
+  NOT_OUR_CAMERA_TEXT,
+  REPAIR_TEXT,
+  TAMPERED_TEXT,
+  WRONG_CODE_TEXT,
+} from "../../src/monitor/monitor-pairing";
+import { MonitorSession } from "../../src/monitor/monitor-session";
+import { installPlatform } from "../../src/platform";
+import { MemoryPreferences } from "../../src/platform/memory-preferences";
+import { createNodePlatform, type NodePlatform } from "../../src/platform/node";
+import { decodeDatagram, encodeAnnouncement } from "../../src/protocol/discovery";
+import { DISCOVERY_CAMERA_PORT } from "../../src/protocol/wire";
+import { cameraDoc } from "../support/fake-net";
+import { fakeTts } from "../support/fake-tts";
+import { freePort } from "../support/ports";
+import { type RelayMode, startImpostor, startRelay } from "./relay";
+
+const CAMERA_ID = "cam-pair-77";
+const cleanups: (() => unknown)[] = [];
+let node: NodePlatform;
+
+beforeEach(() => {
+  node = createNodePlatform({ interfaces: ["lo"] });
+  installPlatform({ ...node, tts: fakeTts() });
+  node.rtc.setSoundLoudness("hum");
+  node.rtc.setMotion(true);
+  SuspectAddresses.marks.clear();
+  Log.clear();
+});
+
+afterEach(async () => {
+  for (const c of cleanups.splice(0).reverse()) await c();
+});
+
+/** A camera; given the settings of one before, the same camera (its paired monitors) restarted. */
+async function startCamera(port?: number, before?: AppSettings) {
+  const settings =
+    before ??
+    (await AppSettings.load(
+      new MemoryPreferences({ device_id: CAMERA_ID, camera_name: "Детская", camera_auto_dim: false }),
+    ));
+  await settings.setCameraPort(port ?? (await freePort()));
+  const camera = new CameraService(settings);
+  cleanups.push(async () => {
+    await camera.stop();
+    camera.dispose();
+  });
+  await camera.start();
+  expect(camera.status).toBe("running");
+  return { camera, settings, endpoint: endpointAt(camera.port) };
+}
+
+function endpointAt(port: number): CameraEndpoint {
+  return CameraEndpoint.tryParse(cameraDoc(CAMERA_ID, "Детская", port), "127.0.0.1") as CameraEndpoint;
+}
+
+async function newSession() {
+  const settings = await AppSettings.load(
+    new MemoryPreferences({ monitor_name: "Мама", monitor_talkback: true }),
+  );
+  const session = new MonitorSession(settings);
+  const statuses: [MonitorStatus, string | null][] = [];
+  session.addListener(() => {
+    const last = statuses.at(-1);
+    if (!last || last[0] !== session.status || last[1] !== session.statusMessage)
+      statuses.push([session.status, session.statusMessage]);
+  });
+  cleanups.push(async () => {
+    await session.disconnect();
+    session.dispose();
+  });
+  return { session, settings, statuses };
+}
+
+const live = (s: MonitorSession) => s.status === "connected" && s.currentRemoteStream !== null;
+
+async function pairedSession(cam: Awaited<ReturnType<typeof startCamera>>) {
+  const monitor = await newSession();
+  await monitor.session.connect(cam.endpoint);
+  await vi.waitFor(() => expect(monitor.session.status).toBe("pairing"), { timeout: 10_000 });
+  const code = cam.camera.pairing.code as string;
+  expect(await monitor.session.pair(code)).toBe(true);
+  await vi.waitFor(() => expect(live(monitor.session), "live").toBe(true), { timeout: 15_000 });
+  return monitor;
+}
+
+describe("pairing the app's monitor", () => {
+  it("asks for the code the camera shows, plays once it is typed, and never asks again", {
+    timeout: 60_000,
+  }, async () => {
+    const cam = await startCamera();
+    const { session, statuses } = await newSession();
+    await session.connect(cam.endpoint);
+    await vi.waitFor(() => expect(session.status).toBe("pairing"), { timeout: 10_000 });
+    expect(session.statusMessage).toBe(CODE_NEEDED_TEXT);
+    expect(session.retryPending).toBe(false);
+    const code = cam.camera.pairing.code;
+    expect(code).toMatch(/^\d{6}$/);
+    expect(await session.pair("12345")).toBe(false);
+    await session.pair(code as string);
+    await vi.waitFor(() => expect(live(session), "live").toBe(true), { timeout: 15_000 });
+    expect(await node.secrets.has(pairedCameraKey(CAMERA_ID))).toBe(true);
+    expect(cam.camera.viewers[0].monitorId).toBe(session.settings.deviceId);
+    expect(cam.camera.pairing.code).toBeNull();
+
+    // The viewer left and opened again; then the camera restarted on the same port.
+    await session.disconnect();
+    statuses.length = 0;
+    await session.connect(cam.endpoint);
+    await vi.waitFor(() => expect(live(session)).toBe(true), { timeout: 15_000 });
+    await cam.camera.stop();
+    await cam.camera.start();
+    await vi.waitFor(() => expect(live(session), "back after the restart").toBe(true), { timeout: 30_000 });
+    expect(statuses.map(([s]) => s)).not.toContain("pairing");
+    expect(cam.camera.pairing.code).toBeNull();
+  });
+
+  it("a wrong code says so and waits; a removed monitor is asked for the code again", {
+    timeout: 60_000,
+  }, async () => {
+    const cam = await startCamera();
+    const { session } = await newSession();
+    await session.connect(cam.endpoint);
+    await vi.waitFor(() => expect(session.status).toBe("pairing"), { timeout: 10_000 });
+    const code = cam.camera.pairing.code as string;
+    await session.pair(String((Number(code) + 1) % 1_000_000).padStart(6, "0"));
+    await vi.waitFor(() => expect(session.statusMessage).toBe(WRONG_CODE_TEXT), { timeout: 10_000 });
+    expect(session.status).toBe("pairing");
+    expect(session.retryPending).toBe(false);
+    expect(await node.secrets.has(pairedCameraKey(CAMERA_ID))).toBe(false);
+
+    await session.pair(cam.camera.pairing.code as string);
+    await vi.waitFor(() => expect(live(session)).toBe(true), { timeout: 15_000 });
+    await cam.camera.pairing.remove(session.settings.deviceId);
+    await vi.waitFor(() => expect(session.status).toBe("pairing"), { timeout: 15_000 });
+    expect(session.statusMessage).toBe(REPAIR_TEXT);
+    expect(session.currentRemoteStream).toBeNull();
+  });
+});
+
+describe("a device that claims to be the paired camera", () => {
+  it.each([
+    ["offers its own picture", false],
+    ["asks for the code", true],
+  ])(
+    "%s: nothing of it is shown, the monitor says why and goes back to its camera",
+    {
+      timeout: 60_000,
+    },
+    async (_what, askCode) => {
+      const cam = await startCamera();
+      const { session, statuses } = await pairedSession(cam);
+      const impostor = await startImpostor(cameraDoc(CAMERA_ID, "Детская", 0), { askCode });
+      cleanups.push(() => impostor.close());
+      statuses.length = 0;
+      // The parent taps the tile the moved-camera rule put at the impostor's address.
+      await session.connect(endpointAt(impostor.port));
+      await vi.waitFor(() => expect(statuses.map(([, m]) => m)).toContain(NOT_OUR_CAMERA_TEXT), {
+        timeout: 10_000,
+      });
+      await vi.waitFor(() => expect(live(session), "back on its camera").toBe(true), { timeout: 20_000 });
+      expect(session.camera?.port).toBe(cam.camera.port);
+      expect(statuses.map(([s]) => s)).not.toContain("pairing");
+      expect(SuspectAddresses.isSuspect(`127.0.0.1:${impostor.port}`)).toBe(true);
+      expect(Log.lines().some((l) => l.includes(`выдаёт себя за камеру «Детская»`))).toBe(true);
+    },
+  );
+
+  it("replaying what the camera sent on a recorded connection: refused, nothing applied", {
+    timeout: 60_000,
+  }, async () => {
+    const cam = await startCamera();
+    const recorder = await startRelay(cam.camera.port, "none");
+    cleanups.push(() => recorder.close());
+    const { session, statuses } = await pairedSession(cam);
+    await session.connect(endpointAt(recorder.port));
+    await vi.waitFor(() => expect(live(session), "live through the recorder").toBe(true), {
+      timeout: 15_000,
+    });
+    const recorded = recorder.fromCamera.filter((t) => /"type":"(auth|offer|ice)"/.test(t));
+    expect(recorded.some((t) => t.includes('"auth"')) && recorded.some((t) => t.includes('"offer"'))).toBe(
+      true,
+    );
+    await session.connect(cam.endpoint);
+    await vi.waitFor(() => expect(live(session)).toBe(true), { timeout: 15_000 });
+
+    const replayer = await startImpostor(cameraDoc(CAMERA_ID, "Детская", 0), { replay: recorded });
+    cleanups.push(() => replayer.close());
+    statuses.length = 0;
+    await session.connect(endpointAt(replayer.port));
+    await vi.waitFor(() => expect(statuses.map(([, m]) => m)).toContain(NOT_OUR_CAMERA_TEXT), {
+      timeout: 10_000,
+    });
+    expect(Log.lines().some((l) => l.includes("камера не подтвердила ключ сопряжения"))).toBe(true);
+    await vi.waitFor(() => expect(live(session) && session.camera?.port === cam.camera.port).toBe(true), {
+      timeout: 20_000,
+    });
+  });
+
+  it("answering every discovery query first, it does not keep the monitor from its moved camera", {
+    timeout: 90_000,
+  }, async () => {
+    const cam = await startCamera();
+    const { session } = await pairedSession(cam);
+    const impostor = await startImpostor(cameraDoc(CAMERA_ID, "Детская", 0));
+    cleanups.push(() => impostor.close());
+    // The impostor answers each query at once, ten times over, and announces itself on top.
+    const udp: Socket = createSocket({ type: "udp4", reuseAddr: true });
+    await new Promise<void>((r) => udp.bind(DISCOVERY_CAMERA_PORT, "0.0.0.0", () => r()));
+    const announcement = encodeAnnouncement({
+      id: CAMERA_ID,
+      name: "Детская",
+      port: impostor.port,
+      app: "1.0.0+1",
+    });
+    udp.on("message", (data, from) => {
+      if (decodeDatagram(data)?.type !== "query") return;
+      for (let i = 0; i < 10; i++) udp.send(announcement, from.port, from.address);
+    });
+    cleanups.push(() => udp.close());
+
+    const before = impostor.offers;
+    await cam.camera.stop();
+    const moved = await startCamera(await freePort(), cam.settings);
+    const startedAt = Date.now();
+    await vi.waitFor(
+      () =>
+        expect(live(session) && session.camera?.port === moved.camera.port, "on the moved camera").toBe(true),
+      { timeout: 60_000, interval: 100 },
+    );
+    // One look at the impostor is enough for it to be passed over.
+    expect(impostor.offers - before).toBeLessThanOrEqual(1);
+    expect(Date.now() - startedAt).toBeLessThan(45_000);
+  });
+});
+
+describe("a relay that answers each side with a peer connection of its own", () => {
+  it.each<[string, RelayMode, boolean]>([
+    ["offer, paired monitor", "offer", true],
+    ["answer, paired monitor", "answer", true],
+    ["offer, during pairing", "offer", false],
+    ["answer, during pairing", "answer", false],
+  ])(
+    "replacing the %s: both ends refuse before any media",
+    { timeout: 60_000 },
+    async (_what, mode, pairedFirst) => {
+      const cam = await startCamera();
+      const relay = await startRelay(cam.camera.port, mode);
+      cleanups.push(() => relay.close());
+      const { session, statuses } = pairedFirst ? await pairedSession(cam) : await newSession();
+      if (pairedFirst) await session.disconnect();
+      Log.clear();
+      statuses.length = 0;
+      await session.connect(endpointAt(relay.port));
+      if (!pairedFirst) {
+        await vi.waitFor(() => expect(session.status).toBe("pairing"), { timeout: 10_000 });
+        await session.pair(cam.camera.pairing.code as string);
+      }
+      await vi.waitFor(() => expect(statuses.map(([, m]) => m)).toContain(TAMPERED_TEXT), {
+        timeout: 15_000,
+      });
+      await new Promise((r) => setTimeout(r, 2000));
+      expect(relay.replaced).toContain(mode);
+      expect(statuses.map(([s]) => s)).not.toContain("connected");
+      expect(session.status).not.toBe("connected");
+      // The camera kept no slot for it and took no sound from it.
+      await vi.waitFor(() => expect(cam.camera.viewers).toHaveLength(0), { timeout: 10_000 });
+      expect(
+        Log.lines().filter((l) => l.includes("принимаю голос с монитора")),
+        Log.lines().join("\n"),
+      ).toEqual([]);
+      if (mode === "answer") {
+        expect(Log.lines().some((l) => l.includes("не подтверждён — подмена в пути?"))).toBe(true);
+      } else {
+        expect(Log.lines().some((l) => l.includes("описание соединения подменено"))).toBe(true);
+      }
+    },
+  );
+});
