@@ -298,6 +298,8 @@ describe("bad pairing input", () => {
     // On an authenticated connection every pairing message is ignored.
     const proven = await reconnect(owner);
     await nextOf(proven.m, "offer");
+    // Once its answer is in: an answer with a broken MAC before it would rightly end the connection.
+    await proven.m.receivesVideo(1000);
     for (const text of junk) proven.m.send(text);
     proven.hello();
     await proven.m.receivesVideo(2000);
