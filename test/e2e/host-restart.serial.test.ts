@@ -46,8 +46,11 @@ async function startCameraRole(camera: Phone): Promise<void> {
     .toBe(true);
 }
 
-/** Opens the monitor list, taps the camera and waits for its picture. */
-async function watchCamera(monitor: Phone): Promise<void> {
+/**
+ * Opens the monitor list, taps the camera, types the code the camera's screen shows (the camera
+ * serves only its own monitors) and waits for the picture.
+ */
+async function watchCamera(monitor: Phone, camera: Phone): Promise<void> {
   await monitor.page.locator('.home-page .role-card[data-role="monitor"]').click();
   const list = top(monitor.page, "monitor-page");
   await list.waitFor();
@@ -55,6 +58,13 @@ async function watchCamera(monitor: Phone): Promise<void> {
   await tile.waitFor({ timeout: LONG });
   await tile.click();
   await viewerOf(monitor.page).waitFor();
+  const form = viewerOf(monitor.page).locator('[data-testid="pairing-form"]');
+  await form.waitFor({ timeout: LONG });
+  const code = top(camera.page, "camera-page").locator('[data-testid="pairing-code"]');
+  await form
+    .locator('[data-testid="pairing-code-input"] input')
+    .fill((await code.innerText()).replace(/\s/g, ""));
+  await form.locator('[data-testid="pairing-submit"]').click();
   await expect.poll(() => hasFrames(remoteVideo(monitor.page)), { timeout: LONG }).toBe(true);
   await expect.poll(() => viewerStatus(monitor.page), { timeout: LONG }).toBe("В эфире · 127.0.0.1");
 }
@@ -123,7 +133,7 @@ describe.skipIf(skipBrowserSuite())("a page outlives its host", () => {
 
     it("plays on with the host's own text and alert, and re-attaches by itself when it is back", async () => {
       await startCameraRole(camera);
-      await watchCamera(monitor);
+      await watchCamera(monitor, camera);
       await monitor.page.evaluate(() => navigator.serviceWorker.ready);
       await expect.poll(() => cameraStatus(camera.page), { timeout: LONG }).toBe("Смотрят: 1");
 
@@ -227,7 +237,7 @@ describe.skipIf(skipBrowserSuite())("a page outlives its host", () => {
 
     it("says its host is gone, and serves again without a tap when it is back", async () => {
       await startCameraRole(camera);
-      await watchCamera(monitor);
+      await watchCamera(monitor, camera);
       await expect.poll(() => cameraStatus(camera.page), { timeout: LONG }).toBe("Смотрят: 1");
 
       await cameraHost.kill();
@@ -256,7 +266,7 @@ describe.skipIf(skipBrowserSuite())("a page outlives its host", () => {
       );
       await expect.poll(() => hasFrames(remoteVideo(monitor.page)), { timeout: LONG }).toBe(true);
       second = await openPhone(browser, monitorHost.url);
-      await watchCamera(second);
+      await watchCamera(second, camera);
       await expect.poll(() => cameraStatus(camera.page), { timeout: LONG }).toBe("Смотрят: 2");
       console.log(JSON.stringify({ cameraHostRestart: { servingMs, firstMonitorBackMs: viewerBackMs } }));
       expect(camera.errors).toEqual([]);
