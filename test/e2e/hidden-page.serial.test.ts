@@ -55,7 +55,13 @@ describe.skipIf(skipBrowserSuite())("a hidden monitor page with the sound off", 
     node.rtc.setSoundLoudness("hum");
     node.rtc.setMotion(false);
     const settings = await AppSettings.load(
-      new MemoryPreferences({ camera_port: await freePort(), camera_name: NAME, camera_auto_dim: false }),
+      // An open camera: pairing is not what this suite is about.
+      new MemoryPreferences({
+        camera_port: await freePort(),
+        camera_name: NAME,
+        camera_auto_dim: false,
+        camera_pairing: false,
+      }),
     );
     camera = new CameraService(settings);
     await camera.start();

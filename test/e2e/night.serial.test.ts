@@ -51,7 +51,13 @@ describe.skipIf(skipBrowserSuite())("the «Ночь» screen", () => {
     installPlatform(node);
     node.rtc.setSoundLoudness("hum");
     const settings = await AppSettings.load(
-      new MemoryPreferences({ camera_port: await freePort(), camera_name: NAME, camera_auto_dim: false }),
+      // An open camera: pairing is not what this suite is about.
+      new MemoryPreferences({
+        camera_port: await freePort(),
+        camera_name: NAME,
+        camera_auto_dim: false,
+        camera_pairing: false,
+      }),
     );
     camera = new CameraService(settings);
     await camera.start();

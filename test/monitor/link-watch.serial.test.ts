@@ -32,7 +32,13 @@ beforeEach(async () => {
   node.rtc.setMotion(false);
   const port = await freePort();
   const settings = await AppSettings.load(
-    new MemoryPreferences({ camera_port: port, camera_name: "Детская", camera_auto_dim: false }),
+    // An open camera: pairing is not what this suite is about.
+    new MemoryPreferences({
+      camera_port: port,
+      camera_name: "Детская",
+      camera_auto_dim: false,
+      camera_pairing: false,
+    }),
   );
   camera = new CameraService(settings);
   await camera.start();
