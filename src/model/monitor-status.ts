@@ -16,3 +16,6 @@ export type MonitorStatus = (typeof MonitorStatus)[keyof typeof MonitorStatus];
 
 /** What `noHost` says: the status message, the viewer's headline and the alert's title. */
 export const NO_HOST_TEXT = "Помощник Mirovale не отвечает";
+
+/** The status message of a `busy` reply. */
+export const BUSY_TEXT = "К этой камере уже подключено максимум мониторов";

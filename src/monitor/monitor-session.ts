@@ -9,7 +9,7 @@ import { type Run, RunSlot } from "../core/run";
 import { ScreenKeeper } from "../core/screen-keeper";
 import { guardedSteps } from "../core/steps";
 import type { CameraEndpoint } from "../model/camera-endpoint";
-import { type MonitorStatus, NO_HOST_TEXT } from "../model/monitor-status";
+import { BUSY_TEXT, type MonitorStatus, NO_HOST_TEXT } from "../model/monitor-status";
 import { platform } from "../platform";
 import type { VideoRenderer } from "../platform/ports";
 import { talkMessage } from "../protocol/signaling";
@@ -19,22 +19,12 @@ import { type LinkEvents, MonitorLink } from "./monitor-link";
 import { MonitorMedia } from "./monitor-media";
 import { MonitorPairing } from "./monitor-pairing";
 import { openLink } from "./open-link";
-import { RetryTimer } from "./retry-timer";
+import { RetryTimer, reconnectDelayMs } from "./retry-timer";
 
 const TAG = "monitor";
 
-/** The status message of a `busy` reply. */
-export const BUSY_TEXT = "К этой камере уже подключено максимум мониторов";
-export const SHAKE_MISSING_HINT =
-  "Камера не передаёт показания датчика. Включите «Датчик движения» на телефоне-камере (значок «i» на экране камеры) или обновите там приложение.";
-
 const STATS_PERIOD_MS = 400;
 const DUCK_VOLUME = 0.15;
-
-/** The delay before retry number `attempt` (1-based): 2, 3, 4, 5, then 6 s for ever. */
-export function reconnectDelayMs(attempt: number): number {
-  return Math.min(attempt + 1, 6) * 1000;
-}
 
 /**
  * The monitor phone's live connection to one camera. Each `connect` is one run, until
@@ -138,7 +128,7 @@ export class MonitorSession extends AlertFeed {
   }
 
   get shakeMissingHint(): string {
-    return SHAKE_MISSING_HINT;
+    return "Камера не передаёт показания датчика. Включите «Датчик движения» на телефоне-камере (значок «i» на экране камеры) или обновите там приложение.";
   }
 
   get voiceHint(): string | null {
@@ -280,7 +270,6 @@ export class MonitorSession extends AlertFeed {
     }
     if (state !== "connected") return;
     this.attempt = 0;
-    if (this.camera && this.link?.authenticated) this.pairing.proved(this.camera);
     this.setStatus("connected");
     void this.applyAudioRoute();
     this.link?.pollStats(STATS_PERIOD_MS, (report) =>
@@ -288,9 +277,9 @@ export class MonitorSession extends AlertFeed {
     );
     const camera = this.camera;
     if (camera) {
-      this.settings.rememberLastCamera(camera).catch((error) => {
-        Log.w(TAG, `камера не запомнилась: ${Log.errorText(error)}`);
-      });
+      if (this.link?.authenticated) this.pairing.proved(camera);
+      const failed = (error: unknown) => Log.w(TAG, `камера не запомнилась: ${Log.errorText(error)}`);
+      this.settings.rememberLastCamera(camera).catch(failed);
     }
     if (this.lossAlerted) {
       this.lossAlerted = false;

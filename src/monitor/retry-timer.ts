@@ -1,3 +1,8 @@
+/** The delay before retry number `attempt` (1-based): 2, 3, 4, 5, then 6 s for ever. */
+export function reconnectDelayMs(attempt: number): number {
+  return Math.min(attempt + 1, 6) * 1000;
+}
+
 /** The one pending retry of a session: at most one is scheduled at a time. */
 export class RetryTimer {
   private timer: ReturnType<typeof setTimeout> | null = null;

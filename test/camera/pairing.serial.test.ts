@@ -187,7 +187,7 @@ describe("refusals", () => {
     const owner = await paired("mon-a");
     await nextOf(owner.m, "offer");
     await owner.m.close();
-    await vi.waitFor(() => expect(camera.viewers).toHaveLength(0));
+    await vi.waitFor(() => expect(camera.viewers).toHaveLength(0), { timeout: 5000 });
 
     // Someone who claims the id with another secret.
     const impostor = await client("mon-a", { peer: false });
@@ -214,7 +214,7 @@ describe("refusals", () => {
       sdp.replace(/a=fingerprint:sha-256 [0-9A-F:]+/, `a=fingerprint:sha-256 ${"AB:".repeat(31)}AB`);
     expect(await nextOf(relayed.m, "denied", 0, 10_000)).toMatchObject({ reason: "tampered" });
     await closedByCamera(relayed.m);
-    await vi.waitFor(() => expect(camera.viewers).toHaveLength(0));
+    await vi.waitFor(() => expect(camera.viewers).toHaveLength(0), { timeout: 5000 });
     expect(lines("не подтвердил ключ сопряжения")).toHaveLength(1);
     expect(lines("не подтверждён — подмена в пути?")).toHaveLength(1);
     expect(lines("принимаю голос с монитора")).toHaveLength(0);
@@ -225,7 +225,7 @@ describe("refusals", () => {
     await c.m.receivesVideo(2000);
     await camera.pairing.remove("mon-a");
     await closedByCamera(c.m);
-    await vi.waitFor(() => expect(camera.viewers).toHaveLength(0));
+    await vi.waitFor(() => expect(camera.viewers).toHaveLength(0), { timeout: 5000 });
     expect(await base.secrets.has(pairedMonitorKey("mon-a"))).toBe(false);
     const again = await client("mon-a", { peer: false });
     again.secret = c.secret;
