@@ -9,6 +9,7 @@ const BROWSER_AND_NETWORK = [
   "test/platform/browser/page-layers.test.ts",
   "test/platform/browser/rtc.test.ts",
   "test/platform/browser/timeline-store.test.ts",
+  "test/platform/browser/secrets.test.ts",
   "test/host/package.serial.test.ts",
 ];
 const leftOut = process.env.MIROVALE_TEST_GROUP === "unit" ? BROWSER_AND_NETWORK : [];

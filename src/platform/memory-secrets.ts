@@ -1,12 +1,13 @@
 import { hmac } from "@noble/hashes/hmac.js";
 import { sha256 } from "@noble/hashes/sha2.js";
-import type { SecretsPort } from "./ports";
+import { checkSecretSize, type SecretsPort } from "./ports";
 
 /** Keys in memory, for tests and for a Node platform without a data folder. */
 export class MemorySecrets implements SecretsPort {
   protected readonly keys = new Map<string, Uint8Array>();
 
   async put(name: string, key: Uint8Array): Promise<void> {
+    checkSecretSize(key);
     this.keys.set(name, Uint8Array.from(key));
   }
 

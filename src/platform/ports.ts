@@ -32,8 +32,16 @@ export interface PreferencesPort {
 // has been put stays inside the store: the page keeps non-extractable WebCrypto keys, Node a file
 // only its user can read, tests memory.
 
+/** The size of every key a secrets store keeps. */
+export const SECRET_BYTES = 32;
+
+/** Rejects a key of any other size than `SECRET_BYTES`, before a store keeps anything of it. */
+export function checkSecretSize(key: Uint8Array): void {
+  if (key.length !== SECRET_BYTES) throw new Error(`ключ — ${SECRET_BYTES} байта, а не ${key.length}`);
+}
+
 export interface SecretsPort {
-  /** Stores (or replaces) the key under `name`; rejects when the store cannot keep it. */
+  /** Stores (or replaces) the key under `name`; rejects a key of another size than `SECRET_BYTES`, and when the store cannot keep it. */
   put(name: string, key: Uint8Array): Promise<void>;
   has(name: string): Promise<boolean>;
   /** HMAC-SHA256 of `data` under the named key; null when there is no such key. */

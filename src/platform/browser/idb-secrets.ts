@@ -1,4 +1,4 @@
-import type { SecretsPort } from "../ports";
+import { checkSecretSize, type SecretsPort } from "../ports";
 
 const DB_NAME = "mirovale-secrets";
 const STORE = "keys";
@@ -14,6 +14,7 @@ export class IndexedDbSecrets implements SecretsPort {
   constructor(private readonly factory: IDBFactory = indexedDB) {}
 
   async put(name: string, key: Uint8Array): Promise<void> {
+    checkSecretSize(key);
     const cryptoKey = await crypto.subtle.importKey("raw", Uint8Array.from(key), HMAC, false, ["sign"]);
     await this.request("readwrite", (store) => store.put(cryptoKey, name));
   }

@@ -1,10 +1,10 @@
 import { chmodSync, mkdirSync } from "node:fs";
 import path from "node:path";
 import { MemorySecrets } from "../memory-secrets";
+import { SECRET_BYTES } from "../ports";
 import { readJsonObject, removeStaleTemps, writeFileAtomically } from "./atomic-file";
 
 export const SECRETS_FILE = "secrets.json";
-const KEY_BYTES = 32;
 
 /**
  * Keys kept in `<dataDir>/secrets.json`, readable by this user only (mode 0600), each write to a
@@ -28,12 +28,11 @@ export class FileSecrets extends MemorySecrets {
     for (const [name, encoded] of Object.entries(read.value)) {
       if (typeof encoded !== "string") continue;
       const key = Buffer.from(encoded, "base64");
-      if (key.length === KEY_BYTES) this.keys.set(name, Uint8Array.from(key));
+      if (key.length === SECRET_BYTES) this.keys.set(name, Uint8Array.from(key));
     }
   }
 
   override async put(name: string, key: Uint8Array): Promise<void> {
-    if (key.length !== KEY_BYTES) throw new Error(`a secret is ${KEY_BYTES} bytes`);
     await super.put(name, key);
     await this.persist();
   }

@@ -36,7 +36,7 @@ describe("FileSecrets", () => {
 
   it("refuses a key of the wrong size, and a key put is a copy the caller cannot change", async () => {
     const secrets = new FileSecrets(mkdtempSync(join(tmpdir(), "mv-secrets-")));
-    await expect(secrets.put("x", new Uint8Array(16))).rejects.toThrow("32 bytes");
+    await expect(secrets.put("x", new Uint8Array(16))).rejects.toThrow("ключ — 32 байта, а не 16");
     const k = key(1);
     await secrets.put("x", k);
     k.fill(2);
