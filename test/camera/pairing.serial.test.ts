@@ -34,14 +34,14 @@ async function client(
 }
 
 /** Pairs `monitorId` with the code the camera shows; the client holds the secret afterwards. */
-async function paired(monitorId: string): Promise<PairingClient> {
+async function paired(monitorId: string, options: { peer?: boolean } = {}): Promise<PairingClient> {
   const first = await client(monitorId, { peer: false });
   first.hello();
   await nextOf(first.m, "pair");
   await first.m.close();
   const code = camera.pairing.code;
   if (!code) throw new Error("no code on the screen");
-  const c = await client(monitorId);
+  const c = await client(monitorId, options);
   c.hello();
   expect((await c.pairWith(code)).ok).toBe(true);
   const at = c.m.messages.findIndex((x) => x.type === "pake");
@@ -50,8 +50,8 @@ async function paired(monitorId: string): Promise<PairingClient> {
 }
 
 /** A client that says hello with a secret it already has and proves it. */
-async function reconnect(from: PairingClient): Promise<PairingClient> {
-  const c = await client(from.monitorId);
+async function reconnect(from: PairingClient, options: { peer?: boolean } = {}): Promise<PairingClient> {
+  const c = await client(from.monitorId, options);
   c.secret = from.secret;
   c.hello();
   expect(await c.prove()).toBe(true);
@@ -184,7 +184,9 @@ describe("refusals", () => {
   });
 
   it("a wrong secret, a replayed exchange and a rewritten answer are refused; no viewer stays", async () => {
-    const owner = await paired("mon-a");
+    // Without peer connections where only the signaling matters: a picture that got through before
+    // the socket closed would keep its viewer until the peer connection ends.
+    const owner = await paired("mon-a", { peer: false });
     await nextOf(owner.m, "offer");
     await owner.m.close();
     await vi.waitFor(() => expect(camera.viewers).toHaveLength(0), { timeout: 5000 });
@@ -200,7 +202,7 @@ describe("refusals", () => {
 
     // Everything the owner sent on a proven connection, sent again on a new one: the camera's fresh
     // nonce makes the recorded proof worthless.
-    const recorded = await reconnect(owner);
+    const recorded = await reconnect(owner, { peer: false });
     await nextOf(recorded.m, "offer");
     await recorded.m.close();
     const replay = await client("mon-a", { peer: false });
