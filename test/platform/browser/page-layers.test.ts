@@ -5,10 +5,9 @@ import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { launchBrowser, skipBrowserSuite } from "../../support/browser";
-import { bundlePageEntry } from "../../support/page-bundle";
+import { bundlePageEntry, BARE_ORIGIN as ORIGIN, openBarePage } from "../../support/page-bundle";
 
 // The page layers in a real Chromium, on a page served by Playwright itself (no socket is opened).
-const ORIGIN = "http://127.0.0.1:9";
 const hasSpeechDispatcher =
   spawnSync("sh", ["-c", "command -v speech-dispatcher"], { stdio: "ignore" }).status === 0;
 
@@ -34,14 +33,7 @@ describe.skipIf(skipBrowserSuite())("page layers in Chromium", () => {
     if (!browser) return;
     const context = await browser.newContext();
     await context.grantPermissions(["notifications", "accelerometer"], { origin: ORIGIN });
-    page = await context.newPage();
-    await page.route(`${ORIGIN}/**`, (route) =>
-      route.fulfill({
-        contentType: "text/html; charset=utf-8",
-        body: `<!doctype html><html><body><script>${code}</script></body></html>`,
-      }),
-    );
-    await page.goto(`${ORIGIN}/`);
+    page = await openBarePage(context, code);
   }, 120_000);
 
   afterAll(async () => {

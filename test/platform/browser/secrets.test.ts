@@ -1,14 +1,13 @@
 import { join } from "node:path";
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import { afterAll, beforeAll, describe } from "vitest";
+import type { Page } from "playwright-core";
+import { describe } from "vitest";
 import type { SecretsPort } from "../../../src/platform/ports";
-import { launchBrowser, skipBrowserSuite } from "../../support/browser";
-import { bundlePageEntry } from "../../support/page-bundle";
+import { skipBrowserSuite } from "../../support/browser";
+import { barePageStores } from "../../support/page-bundle";
 import { secretsContract } from "../support/secrets-contract";
 
 // The page's secrets store on Chromium's real IndexedDB and WebCrypto, held to the same contract as
-// memory and Node's file. The page is served by Playwright itself on a fixed origin (no socket).
-const ORIGIN = "http://127.0.0.1:9";
+// memory and Node's file. The page is served by Playwright itself (no socket is opened).
 
 declare const MVS: {
   IndexedDbSecrets: typeof import("../../../src/platform/browser/idb-secrets").IndexedDbSecrets;
@@ -41,49 +40,13 @@ function remoteSecrets(page: Page): SecretsPort {
 }
 
 describe.skipIf(skipBrowserSuite())("the page's secrets store in Chromium", () => {
-  let browser: Browser | null = null;
-  let context: BrowserContext | null = null;
-  let page: Page;
-  let code = "";
-
-  beforeAll(async () => {
-    code = await bundlePageEntry(join(import.meta.dirname, "secrets-entry.ts"), "MVS");
-    browser = await launchBrowser();
-  }, 120_000);
-
-  afterAll(async () => {
-    await browser?.close();
-  });
-
-  /** Loads the bare page in `context` and makes a store there. */
-  async function load(): Promise<SecretsPort> {
-    if (!browser || !context) throw new Error("no browser");
-    page = await context.newPage();
-    await page.route(`${ORIGIN}/**`, (route) =>
-      route.fulfill({
-        contentType: "text/html; charset=utf-8",
-        body: `<!doctype html><html><body><script>${code}</script></body></html>`,
-      }),
-    );
-    await page.goto(`${ORIGIN}/`);
-    await page.evaluate(() => {
-      window.secrets = new MVS.IndexedDbSecrets();
-    });
-    return remoteSecrets(page);
-  }
-
-  secretsContract("IndexedDB in the page", {
-    async open() {
-      await context?.close();
-      if (!browser) throw new Error("no browser");
-      // A fresh context: an empty IndexedDB.
-      context = await browser.newContext();
-      return load();
-    },
-    async reopen() {
-      // The same context (its IndexedDB), a new page: the app started again.
-      await page.close();
-      return load();
-    },
-  });
+  secretsContract(
+    "IndexedDB in the page",
+    barePageStores(join(import.meta.dirname, "secrets-entry.ts"), "MVS", async (page) => {
+      await page.evaluate(() => {
+        window.secrets = new MVS.IndexedDbSecrets();
+      });
+      return remoteSecrets(page);
+    }),
+  );
 });
