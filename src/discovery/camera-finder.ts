@@ -6,8 +6,8 @@ import { platform } from "../platform";
 import type { UdpSocket } from "../platform/ports";
 import { decodeDatagram, encodeQuery } from "../protocol/discovery";
 import { DISCOVERY_CAMERA_PORT } from "../protocol/wire";
+import { DistrustedAddresses } from "./distrusted-addresses";
 import { HttpProbe } from "./http-probe";
-import { SuspectAddresses } from "./suspect-addresses";
 
 // Only the monitor's session looks for a camera that moved, so the search logs under its tag.
 const TAG = "monitor";
@@ -56,7 +56,7 @@ export async function askNetwork(id: string, run: Run): Promise<CameraEndpoint |
       const obj = decodeDatagram(data);
       if (!obj) return;
       const camera = CameraEndpoint.tryParse(obj, address);
-      if (camera && (id === "" || camera.id === id) && !SuspectAddresses.isSuspect(camera.address)) {
+      if (camera && (id === "" || camera.id === id) && !DistrustedAddresses.isDistrusted(camera.address)) {
         result = camera;
         answered();
       }
@@ -88,7 +88,7 @@ export async function askNetwork(id: string, run: Run): Promise<CameraEndpoint |
  * An address that just failed to prove itself is not asked: the search goes on by query.
  */
 async function infoAt(camera: CameraEndpoint, timeoutMs: number): Promise<CameraEndpoint | null> {
-  if (SuspectAddresses.isSuspect(camera.address)) return null;
+  if (DistrustedAddresses.isDistrusted(camera.address)) return null;
   try {
     const fetched = await HttpProbe.fetchInfo(camera.host, camera.port, { timeoutMs });
     return fetched && (camera.id === "" || fetched.id === camera.id) ? fetched : null;

@@ -1,7 +1,7 @@
 import type { AppSettings } from "../core/app-settings";
 import { Log } from "../core/log";
+import { DistrustedAddresses } from "../discovery/distrusted-addresses";
 import { HttpProbe } from "../discovery/http-probe";
-import { SuspectAddresses } from "../discovery/suspect-addresses";
 import type { CameraEndpoint } from "../model/camera-endpoint";
 import { pairedCameraKey } from "../model/paired-monitor";
 import { platform } from "../platform";
@@ -103,7 +103,7 @@ export class MonitorPairing {
   proved(camera: CameraEndpoint): void {
     this.proven = camera;
     this.askedElsewhere.delete(camera.address);
-    SuspectAddresses.clear(camera.address);
+    DistrustedAddresses.clear(camera.address);
   }
 
   decide(failure: AuthFailure, camera: CameraEndpoint, hasSecret: boolean): PairingDecision {
@@ -159,7 +159,7 @@ export class MonitorPairing {
   private elsewhere(camera: CameraEndpoint): PairingDecision | null {
     const home = this.home(camera.id);
     if (!home || home.address === camera.address) return null;
-    SuspectAddresses.mark(camera.address);
+    DistrustedAddresses.mark(camera.address);
     Log.w(TAG, `${camera.address} выдаёт себя за камеру «${camera.name}»: возвращаюсь к ${home.address}`);
     return { kind: "retry", message: NOT_OUR_CAMERA_TEXT, camera: home.copyWith({ manual: camera.manual }) };
   }

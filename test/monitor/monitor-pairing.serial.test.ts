@@ -8,7 +8,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { CameraService } from "../../src/camera/camera-service";
 import { AppSettings } from "../../src/core/app-settings";
 import { Log } from "../../src/core/log";
-import { SuspectAddresses } from "../../src/discovery/suspect-addresses";
+import { DistrustedAddresses } from "../../src/discovery/distrusted-addresses";
 import { CameraEndpoint } from "../../src/model/camera-endpoint";
 import type { MonitorStatus } from "../../src/model/monitor-status";
 import { pairedCameraKey } from "../../src/model/paired-monitor";
@@ -39,7 +39,7 @@ beforeEach(() => {
   installPlatform({ ...node, tts: fakeTts() });
   node.rtc.setSoundLoudness("hum");
   node.rtc.setMotion(true);
-  SuspectAddresses.marks.clear();
+  DistrustedAddresses.marks.clear();
   Log.clear();
 });
 
@@ -176,7 +176,7 @@ describe("a device that claims to be the paired camera", () => {
       await vi.waitFor(() => expect(live(session), "back on its camera").toBe(true), { timeout: 20_000 });
       expect(session.camera?.port).toBe(cam.camera.port);
       expect(statuses.map(([s]) => s)).not.toContain("pairing");
-      expect(SuspectAddresses.isSuspect(`127.0.0.1:${impostor.port}`)).toBe(true);
+      expect(DistrustedAddresses.isDistrusted(`127.0.0.1:${impostor.port}`)).toBe(true);
       expect(Log.lines().some((l) => l.includes(`выдаёт себя за камеру «Детская»`))).toBe(true);
     },
   );

@@ -1,7 +1,7 @@
 /** How long an address that failed to prove itself is passed over by the search for a camera. */
-export const SUSPECT_MS = 3 * 60_000;
+export const DISTRUST_MS = 3 * 60_000;
 /** A flood of impostors cannot grow the list without bound; the oldest mark goes first. */
-const MAX_SUSPECTS = 256;
+const MAX_DISTRUSTED = 256;
 
 /**
  * Addresses where a device claimed a paired camera's id but could not prove it. The search for a
@@ -9,16 +9,16 @@ const MAX_SUSPECTS = 256;
  * cannot keep a monitor away from the real camera. Process-wide: every session of this monitor
  * learns from each other's refusals.
  */
-export const SuspectAddresses = {
+export const DistrustedAddresses = {
   marks: new Map<string, number>(),
 
   mark(address: string, now = Date.now()): void {
     this.marks.delete(address);
-    if (this.marks.size >= MAX_SUSPECTS) this.marks.delete(this.marks.keys().next().value as string);
-    this.marks.set(address, now + SUSPECT_MS);
+    if (this.marks.size >= MAX_DISTRUSTED) this.marks.delete(this.marks.keys().next().value as string);
+    this.marks.set(address, now + DISTRUST_MS);
   },
 
-  isSuspect(address: string, now = Date.now()): boolean {
+  isDistrusted(address: string, now = Date.now()): boolean {
     const until = this.marks.get(address);
     if (until === undefined) return false;
     if (until > now) return true;
