@@ -6,6 +6,7 @@ import { DevicePower } from "../core/device-power";
 import { Log } from "../core/log";
 import { Run, RunSlot } from "../core/run";
 import { ScreenKeeper } from "../core/screen-keeper";
+import { guarded } from "../core/steps";
 import { CameraAdvertiser } from "../discovery/camera-advertiser";
 import { platform } from "../platform";
 import type { HttpServer, VideoRenderer } from "../platform/ports";
@@ -281,14 +282,6 @@ export class CameraService extends ChangeNotifier {
     await DevicePower.stopKeepAlive();
   }
 
-  private async guard(what: string, fn: () => unknown): Promise<void> {
-    try {
-      await fn();
-    } catch (error) {
-      Log.w(TAG, `${what}: ${Log.errorText(error)}`);
-    }
-  }
-
   override dispose(): void {
     if (this.disposed) return;
     // The stop releases first, so none of its steps runs against a disposed watch, sensor or renderer.
@@ -375,9 +368,9 @@ export class CameraService extends ChangeNotifier {
     }
     if (!this.isRunning) return;
     if (on) {
-      await this.guard("датчик не запустился", () => this.shakeSensor.start());
+      await guarded(TAG, "датчик не запустился", () => this.shakeSensor.start());
     } else {
-      await this.guard("датчик не остановился", () => this.shakeSensor.stop());
+      await guarded(TAG, "датчик не остановился", () => this.shakeSensor.stop());
       this.signaling?.broadcast(levelMessage(0));
     }
     this.notifyListeners();
@@ -429,7 +422,7 @@ export class CameraService extends ChangeNotifier {
     const stream = this.stream;
     if (!attempt || !stream || this.localWatch?.running) return;
     if (this.settings.cameraShakeSensor && !this.shakeSensor.running) {
-      await this.guard("датчик не запустился", () => this.shakeSensor.start());
+      await guarded(TAG, "датчик не запустился", () => this.shakeSensor.start());
     }
     // The stop's release of the watch may have passed already: nothing would stop it then.
     if (attempt.closed) return;
@@ -438,12 +431,12 @@ export class CameraService extends ChangeNotifier {
       this.localWatch.addListener(this.onWatchChanged);
     }
     const watch = this.localWatch;
-    await this.guard("сторож не запустился", () => watch.start(stream, this.settings.cameraName));
+    await guarded(TAG, "сторож не запустился", () => watch.start(stream, this.settings.cameraName));
     this.notifyListeners();
   }
 
   async stopWatch(): Promise<void> {
-    await this.guard("сторож не остановился", () => this.localWatch?.stop());
+    await guarded(TAG, "сторож не остановился", () => this.localWatch?.stop());
     await this.applyTalkRoute();
     this.notifyListeners();
   }

@@ -4,6 +4,7 @@ import type { AppSettings } from "../core/app-settings";
 import { Log } from "../core/log";
 import { platform } from "../platform";
 import type { MediaConstraintsLike } from "../platform/ports";
+import { stopTracks } from "../rtc/release";
 
 export const CAPTURE_FAILED_TEXT =
   "Нет доступа к камере или микрофону. Разрешите их в настройках приложения и попробуйте снова.";
@@ -30,13 +31,7 @@ export function captureConstraints(settings: AppSettings): MediaConstraintsLike 
 
 /** Stops every track and gives the stream back to the engine where it offers that. */
 export function stopStream(stream: MediaStream): void {
-  for (const track of stream.getTracks()) {
-    try {
-      track.stop();
-    } catch {
-      // A track that is already gone.
-    }
-  }
+  stopTracks(stream);
   // The engine's own release, where it offers one (the browser's streams have none).
   const disposable = stream as unknown as { dispose?: () => unknown; release?: () => unknown };
   try {

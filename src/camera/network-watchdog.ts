@@ -1,6 +1,7 @@
 import { Log } from "../core/log";
 import { Net } from "../core/net";
 import type { Run } from "../core/run";
+import { guarded } from "../core/steps";
 import type { CameraAdvertiser } from "../discovery/camera-advertiser";
 import { platform } from "../platform";
 import type { SignalingServer } from "./signaling-server";
@@ -21,14 +22,6 @@ export interface WatchdogHooks {
 
 function sameList(a: readonly string[], b: readonly string[]): boolean {
   return a.length === b.length && a.every((v, i) => v === b[i]);
-}
-
-async function guard(what: string, fn: () => unknown): Promise<void> {
-  try {
-    await fn();
-  } catch (error) {
-    Log.w(TAG, `${what}: ${Log.errorText(error)}`);
-  }
 }
 
 /**
@@ -96,12 +89,12 @@ export class NetworkWatchdog {
     const advertiser = this.hooks.advertiser;
     if (changed) {
       Log.i(TAG, `адреса изменились: ${current.join(", ")}`);
-      await guard("список рассылки не обновился", () => advertiser.refreshInterfaces());
+      await guarded(TAG, "список рассылки не обновился", () => advertiser.refreshInterfaces());
     }
     if (run.closed) return;
     if (!advertiser.running || (wasLost && changed)) {
       Log.i(TAG, "перезапускаю объявление в сети");
-      await guard("объявление не перезапустилось", () => this.hooks.restartAdvertiser());
+      await guarded(TAG, "объявление не перезапустилось", () => this.hooks.restartAdvertiser());
     }
     if (run.closed) return;
     if (signaling.server === null) {

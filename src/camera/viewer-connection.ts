@@ -13,6 +13,7 @@ import {
   type SignalMessage,
   type SignalType,
 } from "../protocol/signaling";
+import { closePeer } from "../rtc/release";
 import type { PairingDesk } from "./pairing-desk";
 import { DENIED_TEXTS, type HandshakeOutcome, ViewerHandshake } from "./viewer-handshake";
 
@@ -93,10 +94,7 @@ export class ViewerConnection {
       pairingRequired: pairing.required,
       send: (text) => this._send(text),
       refuse: (reason, text, why, retryInS) => this.refuse(reason, text, why, retryInS),
-      proven: (outcome) => {
-        this.outcome = outcome;
-        return this.proven();
-      },
+      proven: (outcome) => this.proven(outcome),
     });
   }
 
@@ -211,9 +209,9 @@ export class ViewerConnection {
   }
 
   /** The monitor proved itself: it takes a viewer slot and gets the offer, or hears busy. */
-  async proven(): Promise<void> {
+  async proven(outcome: HandshakeOutcome): Promise<void> {
     if (this.closed || this.standing !== "proving") return;
-    this.outcome ??= { kind: "open" };
+    this.outcome = outcome;
     if (!this.callbacks.admit(this)) {
       this.standing = "refused";
       return;
@@ -223,6 +221,9 @@ export class ViewerConnection {
   }
 
   async _createAndSendOffer(): Promise<void> {
+    // Only a proven connection gets an offer, and it is signed as its proof says.
+    const outcome = this.outcome;
+    if (!outcome) return;
     try {
       const config = this.callbacks.configFor(this.remote);
       const peer = platform().rtc.createPeerConnection(config);
@@ -253,13 +254,7 @@ export class ViewerConnection {
       await peer.setLocalDescription(offer);
       if (this.closed) return;
       this.offerSdp = offer.sdp ?? "";
-      this._send(
-        offerMessage(
-          this.offerSdp,
-          offer.type,
-          ViewerHandshake.offerMac(this.outcome ?? { kind: "open" }, this.offerSdp),
-        ),
-      );
+      this._send(offerMessage(this.offerSdp, offer.type, ViewerHandshake.offerMac(outcome, this.offerSdp)));
       const servers = Array.isArray(config.iceServers) ? config.iceServers.length : 0;
       Log.i(TAG, `offer отправлен на ${this.address}${this.remote ? ` (удалённый, STUN: ${servers})` : ""}`);
     } catch (error) {
@@ -273,9 +268,8 @@ export class ViewerConnection {
     if (!peer || this.remoteDescriptionSet) return;
     // Checked on the exact text received, before the engine sees it: a relay that put its own
     // fingerprint in is refused here, and no sound from it reaches the nursery.
-    if (
-      !ViewerHandshake.answerGenuine(this.outcome ?? { kind: "open" }, this.offerSdp, msg.sdp ?? "", msg.mac)
-    ) {
+    const outcome = this.outcome;
+    if (!outcome || !ViewerHandshake.answerGenuine(outcome, this.offerSdp, msg.sdp ?? "", msg.mac)) {
       this.refuse(
         "tampered",
         DENIED_TEXTS.tampered,
@@ -328,13 +322,7 @@ export class ViewerConnection {
     if (!options.quiet) Log.i(TAG, `закрываю ${this.address} (${reason})`);
     const peer = this.peer;
     this.peer = null;
-    if (peer) {
-      try {
-        peer.close();
-      } catch {
-        // Closing a broken peer connection cannot fail the close.
-      }
-    }
+    if (peer) closePeer(peer);
     try {
       await this.socket.close();
     } catch {

@@ -1,5 +1,14 @@
 import { Log } from "./log";
 
+/** Runs `fn`; a failure is logged as the warning `what` + ": " + error and goes no further. */
+export async function guarded(tag: string, what: string, fn: () => unknown): Promise<void> {
+  try {
+    await fn();
+  } catch (error) {
+    Log.w(tag, `${what}: ${Log.errorText(error)}`);
+  }
+}
+
 /**
  * Runs `steps` one after the other, each guarded on its own: one that fails is logged as the
  * warning `what` + ": " + error, and the next one runs. Once `skip` answers true, the remaining
@@ -13,10 +22,6 @@ export async function guardedSteps(
 ): Promise<void> {
   for (const step of steps) {
     if (skip()) return;
-    try {
-      await step();
-    } catch (error) {
-      Log.w(tag, `${what}: ${Log.errorText(error)}`);
-    }
+    await guarded(tag, what, step);
   }
 }

@@ -6,7 +6,8 @@
 import { hkdf } from "@noble/hashes/hkdf.js";
 import { hmac } from "@noble/hashes/hmac.js";
 import { sha256, sha512 } from "@noble/hashes/sha2.js";
-import { concatBytes, cpaceParty, lvCat } from "./cpace";
+import { concatBytes } from "@noble/hashes/utils.js";
+import { cpaceParty, lvCat } from "./cpace";
 import { PROTOCOL_MAGIC } from "./wire";
 
 export const NONCE_BYTES = 32;
@@ -132,7 +133,7 @@ export function pairingRun(role: AuthRole, code: string, ids: PairingIds, scalar
 /** The transcript every proof and the session key of one connection are bound to. */
 export function authTranscript(ids: PairingIds): Uint8Array {
   return lvCat(
-    utf8("ziduvar auth"),
+    utf8(`${PROTOCOL_MAGIC} auth`),
     utf8(ids.cameraId),
     utf8(ids.monitorId),
     ids.monitorNonce,

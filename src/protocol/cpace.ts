@@ -5,6 +5,7 @@
 // Pure functions: no I/O, no clock; the caller brings the random scalar (see `sampleScalar`).
 import { ristretto255, ristretto255_hasher } from "@noble/curves/ed25519.js";
 import { sha512 } from "@noble/hashes/sha2.js";
+import { concatBytes } from "@noble/hashes/utils.js";
 
 const Point = ristretto255.Point;
 // RFC 9496's element derivation from 64 uniform bytes (the library always provides it for ristretto255).
@@ -19,16 +20,6 @@ const SHA512_BLOCK_BYTES = 128;
 /** The group's elements are 252 bits: a scalar of 32 random bytes with the top four bits cleared. */
 const GROUP_BITS = 252;
 export const POINT_BYTES = 32;
-
-export function concatBytes(...parts: readonly Uint8Array[]): Uint8Array {
-  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
-  let at = 0;
-  for (const p of parts) {
-    out.set(p, at);
-    at += p.length;
-  }
-  return out;
-}
 
 /** The length of `data` as LEB128, then `data`. */
 export function prependLen(data: Uint8Array): Uint8Array {
