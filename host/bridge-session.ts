@@ -1,16 +1,15 @@
 import type WebSocket from "ws";
+import { fromBase64, toBase64 } from "../src/core/base64";
 import {
   type BridgeEvent,
   type BridgeEventName,
   type BridgeMethod,
   BridgeProtocolError,
   type BridgeReply,
-  fromBase64,
   type HttpRequestData,
   MAX_BRIDGE_MESSAGE,
   parseRequest,
   requestIdOf,
-  toBase64,
 } from "../src/platform/bridge/messages";
 import type { NetworkPorts } from "../src/platform/node/network";
 import type {

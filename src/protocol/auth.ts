@@ -7,6 +7,7 @@ import { hkdf } from "@noble/hashes/hkdf.js";
 import { hmac } from "@noble/hashes/hmac.js";
 import { sha256, sha512 } from "@noble/hashes/sha2.js";
 import { concatBytes } from "@noble/hashes/utils.js";
+import { toBase64 } from "../core/base64";
 import { cpaceParty, lvCat } from "./cpace";
 import { PROTOCOL_MAGIC } from "./wire";
 
@@ -39,14 +40,8 @@ export function isPairingCode(text: string): boolean {
   return /^\d{6}$/.test(text);
 }
 
-export function toBase64(bytes: Uint8Array): string {
-  let text = "";
-  for (const b of bytes) text += String.fromCharCode(b);
-  return btoa(text);
-}
-
 /** The bytes of a canonical base64 text of exactly `length` bytes, or null for anything else. */
-export function fromBase64(text: unknown, length: number): Uint8Array | null {
+export function exactBase64(text: unknown, length: number): Uint8Array | null {
   if (typeof text !== "string" || text.length !== Math.ceil(length / 3) * 4) return null;
   let raw: string;
   try {

@@ -2,8 +2,10 @@
 // members (nonces, shares, proofs, MACs) travel as base64 and are decoded here to bytes of their
 // exact length; a message whose required member is missing, of the wrong type or of the wrong size
 // decodes to null and is ignored like any unknown frame. The flow is in camera/viewer-handshake.ts.
+
+import { toBase64 } from "../core/base64";
 import type { WsData } from "../platform/ports";
-import { fromBase64, MAC_BYTES, NONCE_BYTES, SHARE_BYTES, toBase64 } from "./auth";
+import { exactBase64, MAC_BYTES, NONCE_BYTES, SHARE_BYTES } from "./auth";
 
 export interface IceCandidateJson {
   candidate: string;
@@ -193,7 +195,7 @@ export function decodeSignal(data: WsData): SignalMessage | null {
       };
       if (m.mac === undefined) return description;
       // A MAC that is there but broken is not the same as none: the message is dropped.
-      const mac = fromBase64(m.mac, MAC_BYTES);
+      const mac = exactBase64(m.mac, MAC_BYTES);
       return mac ? { ...description, mac } : null;
     }
     case "auth":
@@ -228,7 +230,7 @@ function decodeHello(m: Record<string, unknown>): SignalMessage {
     name: stringOrNull(m.name),
     remote: m.remote === true,
   };
-  const nonce = fromBase64(m.nonce, NONCE_BYTES);
+  const nonce = exactBase64(m.nonce, NONCE_BYTES);
   if (isDeviceId(m.monitor) && nonce) {
     hello.monitor = m.monitor;
     hello.nonce = nonce;
@@ -240,21 +242,21 @@ function decodeHello(m: Record<string, unknown>): SignalMessage {
 function decodePairing(m: Record<string, unknown>): SignalMessage | null {
   switch (m.type) {
     case "auth": {
-      const proof = fromBase64(m.proof, MAC_BYTES);
+      const proof = exactBase64(m.proof, MAC_BYTES);
       if (!proof) return null;
       if (m.nonce === undefined) return { type: "auth", proof };
-      const nonce = fromBase64(m.nonce, NONCE_BYTES);
+      const nonce = exactBase64(m.nonce, NONCE_BYTES);
       return nonce ? { type: "auth", nonce, proof } : null;
     }
     case "pair": {
-      const nonce = fromBase64(m.nonce, NONCE_BYTES);
+      const nonce = exactBase64(m.nonce, NONCE_BYTES);
       return nonce
         ? { type: "pair", nonce, reason: typeof m.reason === "string" ? m.reason.slice(0, 40) : "" }
         : null;
     }
     case "pake": {
-      const share = m.share === undefined ? undefined : fromBase64(m.share, SHARE_BYTES);
-      const confirm = m.confirm === undefined ? undefined : fromBase64(m.confirm, MAC_BYTES);
+      const share = m.share === undefined ? undefined : exactBase64(m.share, SHARE_BYTES);
+      const confirm = m.confirm === undefined ? undefined : exactBase64(m.confirm, MAC_BYTES);
       if (share === null || confirm === null || (!share && !confirm)) return null;
       return { type: "pake", ...(share ? { share } : {}), ...(confirm ? { confirm } : {}) };
     }

@@ -6,7 +6,7 @@ import { pairedCameraKey } from "../../src/model/paired-monitor";
 import {
   answerMac,
   authTranscript,
-  fromBase64,
+  exactBase64,
   hmacSha256,
   MAC_BYTES,
   NONCE_BYTES,
@@ -46,7 +46,7 @@ export async function closedByCamera(m: TestMonitor, timeoutMs = 5000): Promise<
 }
 
 export const bytesOf = (frame: Frame, key: string, length: number): Uint8Array => {
-  const b = fromBase64(frame[key], length);
+  const b = exactBase64(frame[key], length);
   if (!b) throw new Error(`${key} missing or malformed in ${JSON.stringify(frame)}`);
   return b;
 };
@@ -123,7 +123,7 @@ export class PairingClient {
 
   /** The offer's MAC holds under this connection's session key. */
   offerGenuine(offer: Frame): boolean {
-    const mac = fromBase64(offer.mac, MAC_BYTES);
+    const mac = exactBase64(offer.mac, MAC_BYTES);
     return (
       !!this.sessionKey && !!mac && Buffer.compare(offerMac(this.sessionKey, String(offer.sdp)), mac) === 0
     );

@@ -5,11 +5,11 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vite
 import { CameraService } from "../../src/camera/camera-service";
 import { TRIES_PER_CODE } from "../../src/camera/pairing-desk";
 import { AppSettings } from "../../src/core/app-settings";
+import { toBase64 } from "../../src/core/base64";
 import { Log } from "../../src/core/log";
 import { pairedMonitorKey } from "../../src/model/paired-monitor";
 import { installPlatform } from "../../src/platform";
 import { createNodePlatform, type NodePlatform } from "../../src/platform/node/index";
-import { toBase64 } from "../../src/protocol/auth";
 import { freePort } from "../support/ports";
 import { closedByCamera, nextOf, PairingClient } from "./pairing-client";
 import { TestMonitor } from "./test-monitor";

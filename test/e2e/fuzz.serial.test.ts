@@ -6,7 +6,7 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
 import { startHost } from "../../host/server";
-import { toBase64 } from "../../src/protocol/auth";
+import { toBase64 } from "../../src/core/base64";
 import {
   type CameraPhone,
   connectPaired,

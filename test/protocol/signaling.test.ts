@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { toBase64 } from "../../src/protocol/auth";
+import { toBase64 } from "../../src/core/base64";
 import {
   answerMessage,
   authMessage,

@@ -1,11 +1,10 @@
+import { fromBase64, toBase64 } from "../../core/base64";
 import {
   BRIDGE_PATH,
   type BridgeEventName,
   type BridgeMethod,
   type ErrorData,
-  fromBase64,
   type HttpRequestData,
-  toBase64,
   type UdpMessageData,
   type WsCloseData,
   type WsMessageData,
