@@ -38,12 +38,6 @@ import { printPairing } from "./camera-pairing-lines";
 /** How long one synthetic cry lasts, at most; shorter when the interval is short. */
 export const CRY_LENGTH_MS = 4000;
 
-type SoundLoudness = "silence" | "hum" | "cry";
-interface SyntheticControls {
-  setSoundLoudness?(kind: SoundLoudness): void;
-  setMotion?(on: boolean): void;
-}
-
 export interface RunningCamera {
   service: CameraService;
   platform: Platform;
@@ -89,9 +83,9 @@ export async function runCamera(
   if (options.resolution !== null) await settings.setResolution(options.resolution);
   await settings.setPairingRequired(!options.open);
 
-  const controls = platform.rtc as unknown as SyntheticControls;
-  controls.setSoundLoudness?.("hum");
-  controls.setMotion?.(true);
+  const controls = base.rtc;
+  controls.setSoundLoudness("hum");
+  controls.setMotion(true);
 
   const service = new CameraService(settings);
   const stopPrinting = printPairing(service.pairing, print);
@@ -105,13 +99,13 @@ export async function runCamera(
 
   let cryTimer: ReturnType<typeof setInterval> | null = null;
   let calmTimer: ReturnType<typeof setTimeout> | null = null;
-  if (options.cryEverySeconds !== null && controls.setSoundLoudness) {
+  if (options.cryEverySeconds !== null) {
     const everyMs = options.cryEverySeconds * 1000;
     const lengthMs = Math.min(CRY_LENGTH_MS, everyMs / 2);
     cryTimer = setInterval(() => {
-      controls.setSoundLoudness?.("cry");
+      controls.setSoundLoudness("cry");
       Log.i("camera", "синтетический плач");
-      calmTimer = setTimeout(() => controls.setSoundLoudness?.("hum"), lengthMs);
+      calmTimer = setTimeout(() => controls.setSoundLoudness("hum"), lengthMs);
     }, everyMs);
   }
 

@@ -135,18 +135,33 @@ async function loadCamera(): Promise<typeof import("./camera-cli")> {
   return import("./camera-cli");
 }
 
-async function runCamera(args: readonly string[]): Promise<void> {
-  let parsed: ReturnType<typeof parseCameraArgs>;
+/**
+ * The options of a command line, or null once it was answered here: a bad line with its reason and
+ * the usage (exit code 2), `--help` with the usage, `--version` with the version.
+ */
+function commandLine<T>(
+  command: string,
+  usage: string,
+  parse: (args: readonly string[]) => Parsed<T>,
+  args: readonly string[],
+): T | null {
+  let parsed: Parsed<T>;
   try {
-    parsed = parseCameraArgs(args);
+    parsed = parse(args);
   } catch (error) {
-    console.error(`mirovale camera: ${(error as Error).message}\n${CAMERA_USAGE}`);
+    console.error(`${command}: ${(error as Error).message}\n${usage}`);
     process.exitCode = 2;
-    return;
+    return null;
   }
-  if (parsed.kind === "help") return void console.log(CAMERA_USAGE);
-  if (parsed.kind === "version") return void console.log(`mirovale ${packageVersion()}`);
-  const options = parsed.options;
+  if (parsed.kind === "help") console.log(usage);
+  else if (parsed.kind === "version") console.log(`mirovale ${packageVersion()}`);
+  else return parsed.options;
+  return null;
+}
+
+async function runCamera(args: readonly string[]): Promise<void> {
+  const options = commandLine("mirovale camera", CAMERA_USAGE, parseCameraArgs, args);
+  if (!options) return;
   // ffmpeg is a system program, not a dependency: without it, one line instead of a failed capture.
   const needsFfmpeg = options.listDevices || options.video !== null || options.audio !== null;
   if (needsFfmpeg && !ffmpegInstalled()) {
@@ -172,17 +187,8 @@ async function runCamera(args: readonly string[]): Promise<void> {
 export async function main(argv: readonly string[] = process.argv): Promise<void> {
   const args = argv.slice(2);
   if (args[0] === "camera") return runCamera(args.slice(1));
-  let parsed: Parsed<CliOptions>;
-  try {
-    parsed = parseArgs(args);
-  } catch (error) {
-    console.error(`mirovale: ${(error as Error).message}\n${USAGE}`);
-    process.exitCode = 2;
-    return;
-  }
-  if (parsed.kind === "help") return void console.log(USAGE);
-  if (parsed.kind === "version") return void console.log(`mirovale ${packageVersion()}`);
-  const options = parsed.options;
+  const options = commandLine("mirovale", USAGE, parseArgs, args);
+  if (!options) return;
   ensureBuilt();
   const host = await startHost({
     host: options.host,
