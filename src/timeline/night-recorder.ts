@@ -1,5 +1,6 @@
 import type { AlertEvent } from "../alerts/alert-models";
 import { Log } from "../core/log";
+import { Turns } from "../core/turns";
 import type { MonitorStatus } from "../model/monitor-status";
 import { platform } from "../platform";
 import {
@@ -29,17 +30,7 @@ const live = new Set<NightRecorder>();
  * The store's reads and writes of every recorder of this process, one after another per key: a
  * session that starts while the one before still writes its last minutes reads them.
  */
-const queues = new Map<string, Promise<void>>();
-
-function inTurn(key: string, work: () => Promise<void>): Promise<void> {
-  const next = (queues.get(key) ?? Promise.resolve()).catch(() => {}).then(work);
-  queues.set(key, next);
-  const done = () => {
-    if (queues.get(key) === next) queues.delete(key);
-  };
-  next.then(done, done);
-  return next;
-}
+const turns = new Turns();
 
 /** The night being recorded; the read of what was stored of it before comes first in its key's turn. */
 interface Slot {
@@ -158,7 +149,7 @@ export class NightRecorder {
   /** Joins the night stored earlier (a restart in the same night) with what was recorded since. */
   private loadStored(slot: Slot): Promise<void> {
     const key = nightKey(this.kind, slot.night.date);
-    return inTurn(key, async () => {
+    return turns.run(key, async () => {
       try {
         const stored = parseNight(await platform().timeline.read(key));
         if (stored && stored.kind === this.kind) slot.night = mergeNights(stored, slot.night);
@@ -170,7 +161,7 @@ export class NightRecorder {
 
   /** Writes the slot's night in its turn, after its read; a failed write leaves it to write again. */
   private queueWrite(slot: Slot): Promise<void> {
-    return inTurn(nightKey(this.kind, slot.night.date), async () => {
+    return turns.run(nightKey(this.kind, slot.night.date), async () => {
       if (!slot.dirty) return;
       slot.dirty = false;
       if (!(await this.write(slot.night))) slot.dirty = true;

@@ -1,5 +1,6 @@
 import { mkdirSync } from "node:fs";
 import path from "node:path";
+import { Turns } from "../../core/turns";
 import { MemoryPreferences, sanitizePrefs } from "../memory-preferences";
 import { readJsonObject, removeStaleTemps, writeFileAtomically } from "./atomic-file";
 
@@ -17,7 +18,7 @@ export class FilePreferences extends MemoryPreferences {
   readonly file: string;
   /** Where an unreadable file was copied to, when that happened at start. */
   readonly corruptCopy: string | null = null;
-  private chain: Promise<void> = Promise.resolve();
+  private readonly turns = new Turns();
 
   constructor(readonly dataDir: string) {
     super();
@@ -33,18 +34,11 @@ export class FilePreferences extends MemoryPreferences {
 
   protected override persist(): Promise<void> {
     const text = `${JSON.stringify(this.snapshot(), null, 2)}\n`;
-    const next = this.chain.then(() => this.writeFile(text));
-    // A failed write must not block the writes after it; the caller still sees its own failure.
-    this.chain = next.catch(() => {});
-    return next;
+    return this.turns.run(this.file, () => writeFileAtomically(this.file, text));
   }
 
   /** Resolves when every write made so far has reached the disk. */
   flush(): Promise<void> {
-    return this.chain;
-  }
-
-  private writeFile(text: string): Promise<void> {
-    return writeFileAtomically(this.file, text);
+    return this.turns.idle(this.file);
   }
 }

@@ -1,5 +1,6 @@
 import { chmodSync, mkdirSync } from "node:fs";
 import path from "node:path";
+import { Turns } from "../../core/turns";
 import { MemorySecrets } from "../memory-secrets";
 import { SECRET_BYTES } from "../ports";
 import { readJsonObject, removeStaleTemps, writeFileAtomically } from "./atomic-file";
@@ -14,7 +15,7 @@ export const SECRETS_FILE = "secrets.json";
  */
 export class FileSecrets extends MemorySecrets {
   readonly file: string;
-  private chain: Promise<void> = Promise.resolve();
+  private readonly turns = new Turns();
 
   constructor(readonly dataDir: string) {
     super();
@@ -45,7 +46,7 @@ export class FileSecrets extends MemorySecrets {
 
   /** Resolves when every write made so far has reached the disk. */
   flush(): Promise<void> {
-    return this.chain;
+    return this.turns.idle(this.file);
   }
 
   private persist(): Promise<void> {
@@ -53,8 +54,6 @@ export class FileSecrets extends MemorySecrets {
       [...this.keys].map(([n, k]) => [n, Buffer.from(k).toString("base64")]),
     );
     const text = `${JSON.stringify(entries, null, 2)}\n`;
-    const next = this.chain.then(() => writeFileAtomically(this.file, text));
-    this.chain = next.catch(() => {});
-    return next;
+    return this.turns.run(this.file, () => writeFileAtomically(this.file, text));
   }
 }

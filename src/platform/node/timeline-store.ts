@@ -1,5 +1,6 @@
 import { mkdir, readdir, readFile, rm } from "node:fs/promises";
 import path from "node:path";
+import { Turns } from "../../core/turns";
 import { checkTimelineKey } from "../memory-timeline-store";
 import type { TimelineStorePort } from "../ports";
 import { writeFileAtomically } from "./atomic-file";
@@ -19,7 +20,7 @@ export function nodeTimelineStore(dataDir: string): TimelineStorePort {
     return path.join(dir, `${key}.json`);
   };
   // Writes of one key go one after another, so an older document never lands over a newer one.
-  const chains = new Map<string, Promise<void>>();
+  const turns = new Turns();
   return {
     async keys() {
       const names = await readdir(dir).catch(() => [] as string[]);
@@ -53,21 +54,14 @@ export function nodeTimelineStore(dataDir: string): TimelineStorePort {
       } catch (error) {
         return Promise.reject(error);
       }
-      const before = chains.get(key) ?? Promise.resolve();
-      const next = before.then(async () => {
+      return turns.run(key, async () => {
         await mkdir(dir, { recursive: true });
         await writeFileAtomically(file, text);
       });
-      const settled = next.catch(() => {});
-      chains.set(key, settled);
-      void settled.then(() => {
-        if (chains.get(key) === settled) chains.delete(key);
-      });
-      return next;
     },
     async remove(key) {
       const file = fileOf(key);
-      await (chains.get(key) ?? Promise.resolve());
+      await turns.idle(key);
       await rm(file, { force: true });
     },
   };
