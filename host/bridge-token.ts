@@ -1,7 +1,8 @@
 import { randomBytes } from "node:crypto";
 import { constants } from "node:fs";
-import { type FileHandle, link, mkdir, open, unlink } from "node:fs/promises";
+import { chmod, type FileHandle, link, mkdir, open, unlink } from "node:fs/promises";
 import path from "node:path";
+import { writeTempBeside } from "../src/platform/node/atomic-file";
 
 /** The bridge token's file in the host's data folder. */
 export const TOKEN_FILE = "bridge-token";
@@ -69,21 +70,16 @@ async function readTokenFile(file: string): Promise<string | null> {
 
 /** Writes a fresh token beside `file` and links it into place, unless another host was first. */
 async function createTokenFile(file: string): Promise<void> {
-  const temp = `${file}.tmp-${process.pid}-${randomBytes(4).toString("hex")}`;
-  const handle = await open(temp, "wx", 0o600);
+  const temp = await writeTempBeside(file, `${newToken()}\n`);
   try {
     // The creation mode passes through the umask; the owner's own bits are set as they must be.
-    if (POSIX) await handle.chmod(0o600);
-    await handle.writeFile(`${newToken()}\n`, "utf8");
-    await handle.sync();
-  } finally {
-    await handle.close();
-  }
-  try {
-    await link(temp, file);
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === "EEXIST") return;
-    throw refusal(file, `could not be created (${(error as Error).message})`);
+    if (POSIX) await chmod(temp, 0o600);
+    try {
+      await link(temp, file);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === "EEXIST") return;
+      throw refusal(file, `could not be created (${(error as Error).message})`);
+    }
   } finally {
     await unlink(temp).catch(() => {});
   }

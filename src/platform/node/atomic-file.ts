@@ -5,10 +5,24 @@ import path from "node:path";
 
 /**
  * Writes `text` to a fresh temporary file beside `file`, flushes it to disk and renames it over
- * `file`: a crash at any moment leaves either the old or the new file whole. Temporary files are
- * named `<file>.tmp-<pid>-<random>`.
+ * `file`: a crash at any moment leaves either the old or the new file whole.
  */
 export async function writeFileAtomically(file: string, text: string): Promise<void> {
+  const temp = await writeTempBeside(file, text);
+  try {
+    await rename(temp, file);
+  } catch (error) {
+    await rm(temp, { force: true }).catch(() => {});
+    throw error;
+  }
+  await syncDir(path.dirname(file));
+}
+
+/**
+ * Writes `text` to a new file `<file>.tmp-<pid>-<random>` (mode 0600 at most) flushed to disk, and
+ * answers its name; on a failure no temporary file is left.
+ */
+export async function writeTempBeside(file: string, text: string): Promise<string> {
   const temp = `${file}.tmp-${process.pid}-${randomBytes(4).toString("hex")}`;
   try {
     const handle = await open(temp, "wx", 0o600);
@@ -18,12 +32,11 @@ export async function writeFileAtomically(file: string, text: string): Promise<v
     } finally {
       await handle.close();
     }
-    await rename(temp, file);
   } catch (error) {
     await rm(temp, { force: true }).catch(() => {});
     throw error;
   }
-  await syncDir(path.dirname(file));
+  return temp;
 }
 
 /** Removes the temporary files of writes of `file` that a crash cut short; the file itself was never touched by them. */
