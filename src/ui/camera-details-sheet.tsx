@@ -1,10 +1,11 @@
-import { IonButton, IonIcon, IonToggle } from "@ionic/react";
+import { IonButton, IonIcon } from "@ionic/react";
 import { gitNetwork, globe, phonePortrait, power, unlink } from "ionicons/icons";
 import type { CameraService } from "../camera/camera-service";
 import type { AppSettings } from "../core/app-settings";
 import { watchSubtitle } from "./camera-texts";
 import { BottomSheet } from "./controls/bottom-sheet";
 import { Icon } from "./controls/icon";
+import { SwitchRow } from "./controls/switch-row";
 import { PairedMonitors } from "./pairing-panel";
 
 /** The camera's details: its address, its switches, the paired and the connected monitors. */
@@ -47,44 +48,29 @@ export function DetailsSheet({
             </div>
           ))
         )}
-        <div className="mv-row">
-          <div className="mv-row-text">
-            <div className="mv-row-title">Следить самостоятельно</div>
-            <div className="mv-row-subtitle">{watchSubtitle(watch !== null, watch?.headset ?? false)}</div>
-          </div>
-          <IonToggle
-            aria-label="Следить самостоятельно"
-            checked={watch !== null}
-            disabled={service.status !== "running"}
-            onIonChange={(e) => void (e.detail.checked ? service.startWatch() : service.stopWatch())}
-          />
-        </div>
-        <div className="mv-row">
-          <div className="mv-row-text">
-            <div className="mv-row-title">Датчик движения</div>
-            <div className="mv-row-subtitle">
-              {service.shakeSensor.available
-                ? "Акселерометр: монитор узнает, если телефон или кроватку качнули. Порог настраивается на мониторе"
-                : "Акселерометр на этом телефоне недоступен"}
-            </div>
-          </div>
-          <IonToggle
-            aria-label="Датчик движения"
-            checked={settings.cameraShakeSensor}
-            onIonChange={(e) => void service.setShakeSensorEnabled(e.detail.checked)}
-          />
-        </div>
-        <div className="mv-row">
-          <div className="mv-row-text">
-            <div className="mv-row-title">Не давать экрану гаснуть</div>
-            <div className="mv-row-subtitle">Выключено — телефон засыпает, съёмка продолжается</div>
-          </div>
-          <IonToggle
-            aria-label="Не давать экрану гаснуть"
-            checked={settings.cameraKeepScreenOn}
-            onIonChange={(e) => void service.setKeepScreenOn(e.detail.checked)}
-          />
-        </div>
+        <SwitchRow
+          title="Следить самостоятельно"
+          subtitle={watchSubtitle(watch !== null, watch?.headset ?? false)}
+          checked={watch !== null}
+          disabled={service.status !== "running"}
+          onChange={(on) => void (on ? service.startWatch() : service.stopWatch())}
+        />
+        <SwitchRow
+          title="Датчик движения"
+          subtitle={
+            service.shakeSensor.available
+              ? "Акселерометр: монитор узнает, если телефон или кроватку качнули. Порог настраивается на мониторе"
+              : "Акселерометр на этом телефоне недоступен"
+          }
+          checked={settings.cameraShakeSensor}
+          onChange={(on) => void service.setShakeSensorEnabled(on)}
+        />
+        <SwitchRow
+          title="Не давать экрану гаснуть"
+          subtitle="Выключено — телефон засыпает, съёмка продолжается"
+          checked={settings.cameraKeepScreenOn}
+          onChange={(on) => void service.setKeepScreenOn(on)}
+        />
         {!service.canLock && (
           <div className="mv-row">
             <Icon icon={power} size={22} className="mv-row-lead" />

@@ -12,7 +12,8 @@ import { BottomSheet } from "./bottom-sheet";
 import { Icon } from "./icon";
 import { percent } from "./level-bar-math";
 import { NightButton } from "./night-button";
-import { SwitchRow, VoiceSettingsTiles } from "./voice-settings-tiles";
+import { SwitchRow } from "./switch-row";
+import { VoiceSettingsTiles } from "./voice-settings-tiles";
 
 /** One history entry. */
 export function AlertRow({ event }: { event: AlertEvent }) {

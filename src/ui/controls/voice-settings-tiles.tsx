@@ -1,9 +1,10 @@
-import { IonButton, IonRange, IonToggle } from "@ionic/react";
+import { IonButton, IonRange } from "@ionic/react";
 import { megaphone } from "ionicons/icons";
 import type { AppSettings } from "../../core/app-settings";
 import { rateLabel, roundStep } from "./alert-look";
 import { Icon } from "./icon";
 import { percent } from "./level-bar-math";
+import { SwitchRow } from "./switch-row";
 
 export interface VoiceSettingsTilesProps {
   settings: AppSettings;
@@ -12,37 +13,6 @@ export interface VoiceSettingsTilesProps {
   compact?: boolean;
   /** Inner vertical padding of each row in px; the default when absent. */
   spacing?: number | null;
-}
-
-export function SwitchRow(props: {
-  title: string;
-  subtitle?: string;
-  checked: boolean;
-  disabled?: boolean;
-  onChange: (on: boolean) => void;
-  padding?: number | null;
-  testId?: string;
-}) {
-  return (
-    <div
-      className="mv-row"
-      data-testid={props.testId}
-      style={
-        props.padding !== undefined && props.padding !== null ? { paddingBlock: props.padding } : undefined
-      }
-    >
-      <div className="mv-row-text">
-        <div className="mv-row-title">{props.title}</div>
-        {props.subtitle && <div className="mv-row-subtitle">{props.subtitle}</div>}
-      </div>
-      <IonToggle
-        aria-label={props.title}
-        checked={props.checked}
-        disabled={props.disabled}
-        onIonChange={(e) => props.onChange(e.detail.checked)}
-      />
-    </div>
-  );
 }
 
 /** A titled slider up to 1 in steps of 0.1, its caption beside it (a disabled slider fades what it holds). */
