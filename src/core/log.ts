@@ -1,16 +1,10 @@
 import { hasPlatform, platform } from "../platform";
+import { clockLabel } from "./clock-text";
+
+export { clockLabel };
 
 const MAX_LINES = 300;
 let lines: string[] = [];
-
-function two(n: number): string {
-  return n < 10 ? `0${n}` : String(n);
-}
-
-/** HH:MM:SS of the local clock. */
-export function clockLabel(time: Date): string {
-  return `${two(time.getHours())}:${two(time.getMinutes())}:${two(time.getSeconds())}`;
-}
 
 function errorText(error: unknown): string {
   if (error instanceof Error) return error.message || error.name;

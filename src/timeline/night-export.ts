@@ -1,17 +1,16 @@
 import { AlertKindInfo } from "../alerts/alert-models";
-import { MINUTE_MS, type Night } from "./night";
+import { clockLabel, hourMinuteText, localDateText, two } from "../core/clock-text";
+import { MINUTE_MS, minuteOf, type Night } from "./night";
 import { downIntervals, nightSpan, summarize, summaryText } from "./night-summary";
 
 // The night as a file for the parent: CSV for a spreadsheet (one row per minute, semicolons and a
 // byte-order mark, as a Russian spreadsheet expects; levels in whole percent) and JSON for anything
 // else. Every time is the phone's local time, written with its offset in JSON.
 
-const two = (n: number) => String(n).padStart(2, "0");
-
 /** "2026-12-19 23:05" in local time. */
 export function localMinuteText(ms: number): string {
   const d = new Date(ms);
-  return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())} ${two(d.getHours())}:${two(d.getMinutes())}`;
+  return `${localDateText(d)} ${hourMinuteText(d)}`;
 }
 
 /** ISO 8601 in local time with the offset: "2026-12-19T23:05:17+03:00". */
@@ -20,7 +19,7 @@ export function localIsoText(ms: number): string {
   const offset = -d.getTimezoneOffset();
   const sign = offset < 0 ? "-" : "+";
   const abs = Math.abs(offset);
-  return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())}T${two(d.getHours())}:${two(d.getMinutes())}:${two(d.getSeconds())}${sign}${two(Math.floor(abs / 60))}:${two(abs % 60)}`;
+  return `${localDateText(d)}T${clockLabel(d)}${sign}${two(Math.floor(abs / 60))}:${two(abs % 60)}`;
 }
 
 const percent = (level: number) => String(Math.round(level * 100));
@@ -42,7 +41,7 @@ export function nightCsv(night: Night): string {
     const byMinute = new Map(night.minutes.map((m) => [m.at, m]));
     const down = downIntervals(night);
     const firstLink = night.links[0]?.at ?? Number.POSITIVE_INFINITY;
-    const first = Math.floor(span.from / MINUTE_MS) * MINUTE_MS;
+    const first = minuteOf(span.from);
     for (let at = first; at < span.to; at += MINUTE_MS) {
       const m = byMinute.get(at);
       const alerts = night.alerts.filter((a) => a.at >= at && a.at < at + MINUTE_MS);

@@ -1,4 +1,5 @@
 import { ALERT_KINDS, type AlertKind } from "../alerts/alert-models";
+import { localDateText } from "../core/clock-text";
 import { clamp01 } from "../core/levels";
 
 // The record of one night as stored: what was measured, minute by minute, every alert and every
@@ -53,14 +54,12 @@ const MAX_ALERTS = 1500;
 const MAX_LINKS = 500;
 const NIGHT_START_HOUR = 12;
 
-const two = (n: number) => String(n).padStart(2, "0");
-
 /** The night a moment belongs to: its local date, or the day before when it is before noon. */
 export function nightDateOf(time: Date): string {
   let d = time;
   if (time.getHours() < NIGHT_START_HOUR)
     d = new Date(time.getFullYear(), time.getMonth(), time.getDate() - 1);
-  return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())}`;
+  return localDateText(d);
 }
 
 /** The store's key of a night. */

@@ -1,4 +1,5 @@
 import { type AlertKind, AlertKindInfo } from "../alerts/alert-models";
+import { hourMinuteText } from "../core/clock-text";
 
 // The texts of the «Ночь» screen. Times are the phone's local time.
 
@@ -16,8 +17,6 @@ const MONTHS = [
   "ноября",
   "декабря",
 ];
-
-const two = (n: number) => String(n).padStart(2, "0");
 
 /** The night of 19 December: "19–20 декабря"; across a month: "31 декабря – 1 января". */
 export function nightTitle(date: string): string {
@@ -37,8 +36,7 @@ export function nightChip(date: string): string {
 }
 
 export function clockText(ms: number): string {
-  const t = new Date(ms);
-  return `${two(t.getHours())}:${two(t.getMinutes())}`;
+  return hourMinuteText(new Date(ms));
 }
 
 /** "Детская · 21:47 – 07:12". */

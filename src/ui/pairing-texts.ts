@@ -1,7 +1,6 @@
+import { hourMinuteText, two } from "../core/clock-text";
 import type { PairedMonitor } from "../model/paired-monitor";
 
-const two = (n: number) => String(n).padStart(2, "0");
-const clock = (d: Date) => `${two(d.getHours())}:${two(d.getMinutes())}`;
 const day = (d: Date) => `${two(d.getDate())}.${two(d.getMonth() + 1)}.${d.getFullYear()}`;
 
 /** The six digits in two groups of three, easier to read across a room. */
@@ -11,13 +10,16 @@ export function codeDigits(code: string): string {
 
 /** The line under a code: until when it is good, or from when it is taken after a pause. */
 export function codeNote(expiresAt: Date | null, pausedUntil: Date | null): string {
-  if (pausedUntil) return `Слишком много неверных кодов. Этот код можно ввести с ${clock(pausedUntil)}`;
-  return expiresAt ? `Введите его на мониторе. Действует до ${clock(expiresAt)}` : "Введите его на мониторе";
+  if (pausedUntil)
+    return `Слишком много неверных кодов. Этот код можно ввести с ${hourMinuteText(pausedUntil)}`;
+  return expiresAt
+    ? `Введите его на мониторе. Действует до ${hourMinuteText(expiresAt)}`
+    : "Введите его на мониторе";
 }
 
 /** "сопряжён 20.12.2026 · был 11:40" (today) or "… · был 19.12.2026". */
 export function pairedSubtitle(monitor: PairedMonitor, now: Date): string {
-  const seen = day(monitor.lastSeen) === day(now) ? clock(monitor.lastSeen) : day(monitor.lastSeen);
+  const seen = day(monitor.lastSeen) === day(now) ? hourMinuteText(monitor.lastSeen) : day(monitor.lastSeen);
   return `сопряжён ${day(monitor.pairedAt)} · был ${seen}`;
 }
 
