@@ -1,5 +1,7 @@
 import dgram from "node:dgram";
 import os from "node:os";
+import { Log } from "../../core/log";
+import { Net } from "../../core/net";
 import type { OsInterfaceAddress } from "../ports";
 
 /** The system's interface table, as `os.networkInterfaces` gives it; injectable for tests. */
@@ -145,7 +147,7 @@ export function createInterfaceList(options: InterfaceListOptions = {}): () => P
       }
       reason = listed.length === 0 ? "the system lists no interface" : "the system lists no usable address";
     } catch (error) {
-      reason = error instanceof Error ? error.message : String(error);
+      reason = Log.errorText(error);
       if (filter !== null) {
         report({ reason, address: null });
         return [];
@@ -153,9 +155,7 @@ export function createInterfaceList(options: InterfaceListOptions = {}): () => P
     }
     const found = await probe().catch(() => null);
     const address =
-      found !== null && /^\d+\.\d+\.\d+\.\d+$/.test(found) && found !== "0.0.0.0" && isUsable(standIn(found))
-        ? found
-        : null;
+      found !== null && Net.isIPv4(found) && found !== "0.0.0.0" && isUsable(standIn(found)) ? found : null;
     report({ reason, address });
     // What the system did list (loopback) stays; the stand-in joins it.
     return address === null ? listed : [...listed, standIn(address)];

@@ -4,6 +4,7 @@
 // tests can read and drive them.
 
 import wrtc from "@roamhq/wrtc";
+import { Log } from "../../core/log";
 import { CandidateGate, withFilteredDescriptions } from "../candidate-filter";
 import type { AudioRouteMode, MediaConstraintsLike, MediaDeviceLike, RtcPort } from "../ports";
 import { createVideoRenderer } from "../video-renderer";
@@ -61,10 +62,6 @@ const DEFAULT_DEVICES: MediaDeviceLike[] = [
   { deviceId: "synthetic-camera", kind: "videoinput", label: "Synthetic camera" },
   { deviceId: "default", kind: "audiooutput", label: "Speaker" },
 ];
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 /** A number from a constraint given as a number or as { ideal | exact | max | min }. */
 function constraintNumber(value: unknown): number | null {
@@ -232,7 +229,7 @@ export function createNodeRtc(options: NodeRtcOptions = {}): RtcPort & NodeRtcCo
         for (const r of opened) if (r.status === "fulfilled") r.value.track.stop();
         // Neither reason hides the other: a missing camera and a missing microphone both show.
         if (failed.length === 1) throw failed[0].reason;
-        throw new Error(failed.map((r) => errorText(r.reason)).join("\n"));
+        throw new Error(failed.map((r) => Log.errorText(r.reason)).join("\n"));
       }
       const tracks = opened.map((r) => keep((r as PromiseFulfilledResult<CaptureSource>).value));
       return new wrtc.MediaStream(tracks);
