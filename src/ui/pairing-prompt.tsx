@@ -1,10 +1,11 @@
 import { IonButton, IonInput } from "@ionic/react";
 import { useRef, useState } from "react";
 import type { MonitorSession } from "../monitor/monitor-session";
+import { isPairingCode, PAIRING_CODE_DIGITS } from "../protocol/auth";
 
-/** Only the digits of what was typed or pasted, at most six. */
+/** Only the digits of what was typed or pasted, at most a code's length. */
 export function codeInput(text: string): string {
-  return text.replace(/\D/g, "").slice(0, 6);
+  return text.replace(/\D/g, "").slice(0, PAIRING_CODE_DIGITS);
 }
 
 /**
@@ -13,11 +14,11 @@ export function codeInput(text: string): string {
  */
 export function PairingPrompt({ session }: { session: MonitorSession }) {
   const [code, setCode] = useState("");
-  // What was typed last, at once: an Enter right after the sixth digit comes before the redraw.
+  // What was typed last, at once: an Enter right after the last digit comes before the redraw.
   const typed = useRef("");
   const submit = () => {
     const digits = typed.current;
-    if (digits.length !== 6) return;
+    if (!isPairingCode(digits)) return;
     typed.current = "";
     setCode("");
     void session.pair(digits);
@@ -40,7 +41,7 @@ export function PairingPrompt({ session }: { session: MonitorSession }) {
         inputmode="numeric"
         autocomplete="one-time-code"
         enterkeyhint="go"
-        maxlength={6}
+        maxlength={PAIRING_CODE_DIGITS}
         value={code}
         data-testid="pairing-code-input"
         onIonInput={(e) => {
@@ -51,7 +52,7 @@ export function PairingPrompt({ session }: { session: MonitorSession }) {
           if (e.key === "Enter") submit();
         }}
       />
-      <IonButton type="submit" disabled={code.length !== 6} data-testid="pairing-submit">
+      <IonButton type="submit" disabled={!isPairingCode(code)} data-testid="pairing-submit">
         Подключить
       </IonButton>
     </form>
