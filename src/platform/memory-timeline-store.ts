@@ -1,9 +1,7 @@
-import { TIMELINE_KEY, type TimelineStorePort } from "./ports";
+import { checkTimelineKey, type TimelineStorePort } from "./ports";
 
-/** Throws unless `key` is a timeline key; every store checks before it touches anything. */
-export function checkTimelineKey(key: string): void {
-  if (!TIMELINE_KEY.test(key)) throw new Error(`timeline: bad key ${JSON.stringify(key).slice(0, 80)}`);
-}
+// Test fakes still import the check from here.
+export { checkTimelineKey };
 
 /**
  * A timeline store in memory (a Node platform without a data folder). Values are kept as JSON

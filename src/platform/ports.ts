@@ -342,6 +342,11 @@ export interface TickerPort {
 /** Keys of the timeline store: lower-case letters, digits and "-", 1 to 64 of them. */
 export const TIMELINE_KEY = /^[a-z0-9-]{1,64}$/;
 
+/** Throws unless `key` is a timeline key; every store checks before it touches anything. */
+export function checkTimelineKey(key: string): void {
+  if (!TIMELINE_KEY.test(key)) throw new Error(`timeline: bad key ${JSON.stringify(key).slice(0, 80)}`);
+}
+
 export interface TimelineStorePort {
   /** The keys held, in no particular order. */
   keys(): Promise<string[]>;

@@ -1,6 +1,5 @@
 import { type IDBPDatabase, openDB } from "idb";
-import { checkTimelineKey } from "../memory-timeline-store";
-import type { TimelineStorePort } from "../ports";
+import { checkTimelineKey, type TimelineStorePort } from "../ports";
 
 const DATABASE = "mirovale-timeline";
 const STORE = "documents";

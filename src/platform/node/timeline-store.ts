@@ -1,8 +1,7 @@
 import { mkdir, readdir, readFile, rm } from "node:fs/promises";
 import path from "node:path";
 import { Turns } from "../../core/turns";
-import { checkTimelineKey } from "../memory-timeline-store";
-import type { TimelineStorePort } from "../ports";
+import { checkTimelineKey, type TimelineStorePort } from "../ports";
 import { writeFileAtomically } from "./atomic-file";
 
 export const TIMELINE_DIR = "timeline";
