@@ -2,7 +2,7 @@ import { IonButton, IonIcon } from "@ionic/react";
 import { gitNetwork, globe, phonePortrait, power, unlink } from "ionicons/icons";
 import type { CameraService } from "../camera/camera-service";
 import type { AppSettings } from "../core/app-settings";
-import { watchSubtitle } from "./camera-texts";
+import { runningWatch, watchSubtitle } from "./camera-texts";
 import { BottomSheet } from "./controls/bottom-sheet";
 import { Icon } from "./controls/icon";
 import { SwitchRow } from "./controls/switch-row";
@@ -20,7 +20,7 @@ export function DetailsSheet({
   isOpen: boolean;
   onClose: () => void;
 }) {
-  const watch = service.localWatch?.running ? service.localWatch : null;
+  const watch = runningWatch(service);
   const viewers = service.viewers;
   return (
     <BottomSheet

@@ -29,6 +29,7 @@ import {
   cameraDotColor,
   cameraDotLabel,
   cameraStatusText,
+  runningWatch,
 } from "./camera-texts";
 import { AlertsButton } from "./controls/alerts-button";
 import { AudioLevelBar, meterProps } from "./controls/audio-level-bar";
@@ -49,11 +50,6 @@ import { useNotifier } from "./use-notifier";
 import { startOwned, useOwnedService } from "./use-owned-service";
 
 const DIM_GREY = "rgba(255, 255, 255, 0.38)";
-
-function runningWatch(service: CameraService): LocalWatch | null {
-  const w = service.localWatch;
-  return w?.running ? w : null;
-}
 
 function textState(service: CameraService, hostReachable: boolean): CameraTextState {
   const w = runningWatch(service);

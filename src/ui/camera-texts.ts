@@ -1,4 +1,6 @@
 import type { AlertEvent } from "../alerts/alert-models";
+import type { CameraService } from "../camera/camera-service";
+import type { LocalWatch } from "../camera/local-watch";
 import { alertInLine } from "./controls/alert-look";
 import { LEVEL_AMBER, LEVEL_GREEN } from "./controls/level-bar-math";
 
@@ -13,6 +15,12 @@ export interface CameraTextState {
   hostReachable: boolean;
   /** The watcher while it runs; null when there is none or it is stopped. */
   watch: { isLive: boolean; headset: boolean; newest: AlertEvent | null } | null;
+}
+
+/** The camera's own watcher while it runs, else null. */
+export function runningWatch(service: CameraService): LocalWatch | null {
+  const w = service.localWatch;
+  return w?.running ? w : null;
 }
 
 export const STATUS_RED = "#FF6B6B";
