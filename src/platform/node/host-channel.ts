@@ -1,6 +1,5 @@
 import { Net } from "../../core/net";
 import type { HostChannelName, HostChannelPort, OsInterfaceAddress } from "../ports";
-import { createInterfaceList } from "./interfaces";
 
 const kindFromName = (name: string): string => Net.kindFromName(name);
 
@@ -78,15 +77,13 @@ function notImplemented(channel: string, method: string): Error & { code: string
  * What a desktop answers on the device channels: it cannot switch its screen off, brightness, the
  * keep-alive service and the multicast lock need nothing here and succeed, Bluetooth is allowed.
  */
-export function createNodeHostChannel(
-  options: {
-    interfaces?: readonly string[] | null;
-    /** The system's list (with its stand-in where the system gives none); the real one unless given. */
-    list?: () => OsInterfaceAddress[] | Promise<OsInterfaceAddress[]>;
-  } = {},
-): HostChannelPort {
+export function createNodeHostChannel(options: {
+  interfaces?: readonly string[] | null;
+  /** The system's list (with its stand-in where the system gives none). */
+  list: () => OsInterfaceAddress[] | Promise<OsInterfaceAddress[]>;
+}): HostChannelPort {
   const filter = options.interfaces ?? null;
-  const list = options.list ?? createInterfaceList({ filter });
+  const { list } = options;
   const methods: Record<HostChannelName, Record<string, (args: Record<string, unknown>) => unknown>> = {
     "mirovale/power": {
       canLockScreen: () => false,
