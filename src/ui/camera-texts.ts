@@ -1,6 +1,7 @@
 import type { AlertEvent } from "../alerts/alert-models";
 import type { CameraService } from "../camera/camera-service";
 import type { LocalWatch } from "../camera/local-watch";
+import { NO_HOST_TEXT } from "../model/monitor-status";
 import { alertInLine } from "./controls/alert-look";
 import { LEVEL_AMBER, LEVEL_GREEN } from "./controls/level-bar-math";
 
@@ -37,7 +38,7 @@ export function cameraStatusText(s: CameraTextState): string {
   }
   if (s.someoneTalking) return "С монитора говорят";
   if (!s.watch) {
-    if (!s.hostReachable) return "Помощник Mirovale не отвечает — мониторы не подключатся";
+    if (!s.hostReachable) return `${NO_HOST_TEXT} — мониторы не подключатся`;
     if (!s.networkAvailable) return "Нет Wi-Fi — мониторы не увидят";
     return s.viewers !== 0 ? `Смотрят: ${s.viewers}` : "Ждёт подключения монитора";
   }
