@@ -31,6 +31,11 @@ export class Handlers<A extends unknown[]> {
     this.emit(...args);
   }
 
+  /** How many handlers are added now. */
+  get size(): number {
+    return this.list.size;
+  }
+
   get hasFired(): boolean {
     return this.fired;
   }

@@ -1,3 +1,4 @@
+import { Handlers } from "../handlers";
 import type { Unsubscribe } from "../ports";
 
 /** Chromium's `beforeinstallprompt` event (not in the DOM's types). */
@@ -24,10 +25,8 @@ export interface InstallPrompt {
  */
 export function watchInstallPrompt(target: Pick<Window, "addEventListener"> = window): InstallPrompt {
   let offer: InstallPromptEvent | null = null;
-  const handlers = new Set<() => void>();
-  const changed = () => {
-    for (const handler of [...handlers]) handler();
-  };
+  const handlers = new Handlers<[]>();
+  const changed = () => handlers.emit();
   target.addEventListener("beforeinstallprompt", (event) => {
     // Not the browser's own mini bar: the home screen shows the offer as its own action.
     event.preventDefault();
@@ -43,8 +42,7 @@ export function watchInstallPrompt(target: Pick<Window, "addEventListener"> = wi
       return offer !== null;
     },
     onChange(handler) {
-      handlers.add(handler);
-      return () => handlers.delete(handler);
+      return handlers.add(handler);
     },
     async install() {
       const current = offer;

@@ -1,3 +1,4 @@
+import { Handlers } from "../handlers";
 import type { NotificationChannel, NotificationsPort, ShownNotification, Unsubscribe } from "../ports";
 import { unavailable } from "../ports";
 import { activeRegistration, onWorkerOpensRoute } from "./app-worker";
@@ -46,23 +47,19 @@ function defaultEnv(): BrowserNotificationsEnv {
   };
 }
 
-const openHandlers = new Set<(route: string) => void>();
+const openHandlers = new Handlers<[route: string]>();
 
 /**
  * Calls `handler` with the screen of each notification the user taps: through the worker where it
  * showed them, from the page itself where it had to (the constructor's notifications).
  */
 export function onNotificationOpened(handler: (route: string) => void): Unsubscribe {
-  openHandlers.add(handler);
+  const fromPage = openHandlers.add(handler);
   const fromWorker = onWorkerOpensRoute(handler);
   return () => {
-    openHandlers.delete(handler);
+    fromPage();
     fromWorker();
   };
-}
-
-function opened(route: string): void {
-  for (const handler of [...openHandlers]) handler(route);
 }
 
 /** A tag per notification id, so notifications never replace one another. */
@@ -142,7 +139,7 @@ export function createBrowserNotifications(
         shown.onclick = () => {
           try {
             env.focus?.();
-            opened(data.route);
+            openHandlers.emit(data.route);
           } finally {
             shown.close();
           }

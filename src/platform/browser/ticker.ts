@@ -8,6 +8,7 @@
 // main thread. The interval timer keeps running beside the clock: whichever comes first ticks, and
 // ticks never come closer than a period less half a clock step.
 
+import { Handlers } from "../handlers";
 import type { TickerPort, Unsubscribe } from "../ports";
 import { pageAudioContext } from "./audio-context";
 
@@ -37,28 +38,20 @@ type Beat = () => void;
 
 /** One clock for the whole page, made at the first subscriber and let go with the last. */
 class AudioClock {
-  private readonly beats = new Set<Beat>();
+  private readonly beats = new Handlers<[]>();
   private stop: (() => void) | null = null;
   private starting = false;
 
   subscribe(beat: Beat): Unsubscribe {
-    this.beats.add(beat);
+    const remove = this.beats.add(beat);
     if (!this.stop && !this.starting) void this.start();
     return () => {
-      this.beats.delete(beat);
+      remove();
       if (this.beats.size === 0) this.halt();
     };
   }
 
-  private beat = (): void => {
-    for (const b of [...this.beats]) {
-      try {
-        b();
-      } catch (error) {
-        console.error("tick failed:", error);
-      }
-    }
-  };
+  private beat = (): void => this.beats.emit();
 
   private async start(): Promise<void> {
     const context = pageAudioContext();
