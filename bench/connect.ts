@@ -12,10 +12,10 @@ import { MonitorSession } from "../src/monitor/monitor-session";
 import { installPlatform, platform } from "../src/platform";
 import { MemoryPreferences } from "../src/platform/memory-preferences";
 import { createNodePlatform } from "../src/platform/node";
+import { startLoopbackCamera } from "../test/support/loopback-camera";
 import { freePort } from "../test/support/ports";
 import { receivedStats } from "../test/support/received-stats";
 import { median, sleep } from "./_bench-support";
-import { startLoopbackCamera } from "./_loopback-camera";
 
 const RUNS = 20;
 

@@ -7,8 +7,8 @@ import { MonitorSession } from "../src/monitor/monitor-session";
 import { installPlatform } from "../src/platform";
 import { MemoryPreferences } from "../src/platform/memory-preferences";
 import { createNodePlatform } from "../src/platform/node";
+import { startLoopbackCamera } from "../test/support/loopback-camera";
 import { sleep, until } from "./_bench-support";
-import { startLoopbackCamera } from "./_loopback-camera";
 
 /**
  * How long the camera stays down in each round: back while retry 1 is pending, while retry 2 is

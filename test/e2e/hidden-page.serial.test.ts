@@ -1,14 +1,12 @@
 import { chromium } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { CameraService } from "../../src/camera/camera-service";
-import { AppSettings } from "../../src/core/app-settings";
+import type { CameraService } from "../../src/camera/camera-service";
 import { installPlatform } from "../../src/platform";
-import { MemoryPreferences } from "../../src/platform/memory-preferences";
 import { createNodePlatform, type NodePlatform } from "../../src/platform/node";
 import { skipBrowserSuite } from "../support/browser";
 import { CdpPage, type DebuggableChromium, launchDebuggableChromium } from "../support/cdp";
 import { startTestHost, type TestHost } from "../support/host";
-import { freePort } from "../support/ports";
+import { startLoopbackCamera } from "../support/loopback-camera";
 import { top } from "../support/screens";
 
 // The monitor's page lies hidden (its window minimised: `visibilityState` "hidden", timers throttled
@@ -54,17 +52,8 @@ describe.skipIf(skipBrowserSuite())("a hidden monitor page with the sound off", 
     installPlatform(node);
     node.rtc.setSoundLoudness("hum");
     node.rtc.setMotion(false);
-    const settings = await AppSettings.load(
-      // An open camera: pairing is not what this suite is about.
-      new MemoryPreferences({
-        camera_port: await freePort(),
-        camera_name: NAME,
-        camera_auto_dim: false,
-        camera_pairing: false,
-      }),
-    );
-    camera = new CameraService(settings);
-    await camera.start();
+    // An open camera: pairing is not what this suite is about.
+    ({ camera } = await startLoopbackCamera({ name: NAME }));
     expect(camera.status).toBe("running");
     host = await startTestHost();
     const launched = await launchDebuggableChromium([THROTTLING]);

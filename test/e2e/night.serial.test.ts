@@ -1,15 +1,13 @@
 import { readFile } from "node:fs/promises";
 import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { CameraService } from "../../src/camera/camera-service";
-import { AppSettings } from "../../src/core/app-settings";
+import type { CameraService } from "../../src/camera/camera-service";
 import { installPlatform } from "../../src/platform";
-import { MemoryPreferences } from "../../src/platform/memory-preferences";
 import { createNodePlatform, type NodePlatform } from "../../src/platform/node";
 import type { Night } from "../../src/timeline/night";
 import { launchBrowser, skipBrowserSuite } from "../support/browser";
 import { startTestHost, type TestHost } from "../support/host";
-import { freePort } from "../support/ports";
+import { startLoopbackCamera } from "../support/loopback-camera";
 import { cutOff, openPhone, type Phone, shoot, top } from "../support/screens";
 import { earlierNightDate, recordedNight } from "./night-fixture";
 
@@ -50,17 +48,8 @@ describe.skipIf(skipBrowserSuite())("the «Ночь» screen", () => {
     node = createNodePlatform({ interfaces: ["lo"] });
     installPlatform(node);
     node.rtc.setSoundLoudness("hum");
-    const settings = await AppSettings.load(
-      // An open camera: pairing is not what this suite is about.
-      new MemoryPreferences({
-        camera_port: await freePort(),
-        camera_name: NAME,
-        camera_auto_dim: false,
-        camera_pairing: false,
-      }),
-    );
-    camera = new CameraService(settings);
-    await camera.start();
+    // An open camera: pairing is not what this suite is about.
+    ({ camera } = await startLoopbackCamera({ name: NAME }));
     host = await startTestHost();
     const launched = await launchBrowser();
     if (!launched) throw new Error("no browser");

@@ -4,7 +4,7 @@
 // camera's microphone, preview and screen off, and with the monitor's picture and sound off. The
 // camera's advertiser binds UDP 45454, so this file runs alone.
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { CameraService } from "../../src/camera/camera-service";
+import type { CameraService } from "../../src/camera/camera-service";
 import { AppSettings } from "../../src/core/app-settings";
 import { Log } from "../../src/core/log";
 import { CameraEndpoint } from "../../src/model/camera-endpoint";
@@ -14,7 +14,7 @@ import { MemoryPreferences } from "../../src/platform/memory-preferences";
 import { createNodePlatform, type NodePlatform } from "../../src/platform/node";
 import { cameraDoc } from "../support/fake-net";
 import { fakeTts } from "../support/fake-tts";
-import { freePort } from "../support/ports";
+import { startLoopbackCamera } from "../support/loopback-camera";
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
@@ -30,18 +30,10 @@ beforeEach(async () => {
   Log.clear();
   node.rtc.setSoundLoudness("silence");
   node.rtc.setMotion(false);
-  const port = await freePort();
-  const settings = await AppSettings.load(
-    // An open camera: pairing is not what this suite is about.
-    new MemoryPreferences({
-      camera_port: port,
-      camera_name: "Детская",
-      camera_auto_dim: false,
-      camera_pairing: false,
-    }),
-  );
-  camera = new CameraService(settings);
-  await camera.start();
+  // An open camera: pairing is not what this suite is about.
+  const started = await startLoopbackCamera();
+  const { settings, port } = started;
+  camera = started.camera;
   expect(camera.status).toBe("running");
   session = new MonitorSession(await AppSettings.load(new MemoryPreferences({ monitor_name: "Мама" })));
   await session.connect(
