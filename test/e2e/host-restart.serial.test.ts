@@ -3,7 +3,15 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { launchBrowser, skipBrowserSuite } from "../support/browser";
 import { startTestHost, type TestHost } from "../support/host";
 import { HostProcess } from "../support/host-process";
-import { openPhone, type Phone, shoot, top } from "../support/screens";
+import {
+  hasFrames,
+  openPhone,
+  type Phone,
+  shoot,
+  startCameraRole,
+  top,
+  typeShownCode,
+} from "../support/screens";
 
 // A phone's system ends the host process of a terminal app at night: the host is killed (SIGKILL,
 // nothing closed in order) and started again on the same port with the same data folder, under a
@@ -20,13 +28,6 @@ function decodedFrames(video: Locator): Promise<number> {
   return video.evaluate((v) => (v as HTMLVideoElement).getVideoPlaybackQuality().totalVideoFrames);
 }
 
-async function hasFrames(video: Locator): Promise<boolean> {
-  return video.evaluate((v) => {
-    const el = v as HTMLVideoElement;
-    return el.readyState >= 2 && el.videoWidth > 0;
-  });
-}
-
 /** Milliseconds until `test` holds, polled every 50 ms; fails after `limitMs`. */
 async function msUntil(test: () => Promise<boolean>, limitMs: number, what: string): Promise<number> {
   const start = Date.now();
@@ -35,15 +36,6 @@ async function msUntil(test: () => Promise<boolean>, limitMs: number, what: stri
     await new Promise((r) => setTimeout(r, 50));
   }
   return Date.now() - start;
-}
-
-async function startCameraRole(camera: Phone): Promise<void> {
-  await camera.page.locator('.home-page .role-card[data-role="camera"]').click();
-  const page = top(camera.page, "camera-page");
-  await page.waitFor();
-  await expect
-    .poll(() => hasFrames(page.locator('video[data-testid="preview"]')), { timeout: LONG })
-    .toBe(true);
 }
 
 /**
@@ -60,11 +52,7 @@ async function watchCamera(monitor: Phone, camera: Phone): Promise<void> {
   await viewerOf(monitor.page).waitFor();
   const form = viewerOf(monitor.page).locator('[data-testid="pairing-form"]');
   await form.waitFor({ timeout: LONG });
-  const code = top(camera.page, "camera-page").locator('[data-testid="pairing-code"]');
-  await form
-    .locator('[data-testid="pairing-code-input"] input')
-    .fill((await code.innerText()).replace(/\s/g, ""));
-  await form.locator('[data-testid="pairing-submit"]').click();
+  await typeShownCode(monitor, camera);
   await expect.poll(() => hasFrames(remoteVideo(monitor.page)), { timeout: LONG }).toBe(true);
   await expect.poll(() => viewerStatus(monitor.page), { timeout: LONG }).toBe("В эфире · 127.0.0.1");
 }

@@ -1,8 +1,20 @@
-import type { Browser, Locator, Page } from "playwright-core";
+import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { launchBrowser, skipBrowserSuite } from "../support/browser";
 import { startTestHost, type TestHost } from "../support/host";
-import { cutOff, openPhone, type Phone, shoot, stored, top } from "../support/screens";
+import {
+  cutOff,
+  hasFrames,
+  openPhone,
+  type Phone,
+  shoot,
+  shownCode,
+  startCameraRole,
+  stored,
+  top,
+  typeCode,
+  typeShownCode,
+} from "../support/screens";
 
 // Two phones on one computer: a camera host and a monitor host on two ports, both reporting only
 // the loopback interface, one browser context each. The camera binds the fixed discovery and
@@ -12,14 +24,6 @@ import { cutOff, openPhone, type Phone, shoot, stored, top } from "../support/sc
 const CAMERA_NAME = `Детская 👶 у окна, кроватка с бортиками ${process.pid % 1000}`;
 const MONITOR_NAME = "Кухня";
 const LONG = 20_000;
-
-/** The <video> shows decoded frames. */
-async function hasFrames(video: Locator): Promise<boolean> {
-  return video.evaluate((v) => {
-    const el = v as HTMLVideoElement;
-    return el.readyState >= 2 && el.videoWidth > 0;
-  });
-}
 
 /** The keys of the page's secrets store: their names, and whether their bytes can be had. */
 async function storedKeys(): Promise<{ name: string; extractable: boolean; exported: boolean }[]> {
@@ -84,24 +88,8 @@ describe.skipIf(skipBrowserSuite())("camera phone and monitor phone", () => {
   const tile = (name: string) => monitorList().locator('[data-testid="camera-tile"]', { hasText: name });
 
   const pairingForm = () => viewer().locator('[data-testid="pairing-form"]');
-  /** The code the camera's screen shows now, as digits. */
-  const shownCode = async () =>
-    (await cameraPage().locator('[data-testid="pairing-code"]').innerText()).replace(/\s/g, "");
-  async function typeCode(code: string): Promise<void> {
-    await pairingForm().locator('[data-testid="pairing-code-input"] input').fill(code);
-    await pairingForm().locator('[data-testid="pairing-submit"]').click();
-  }
-
-  async function startCamera(): Promise<void> {
-    await camera.page.locator('.home-page .role-card[data-role="camera"]').click();
-    await cameraPage().waitFor();
-    await expect
-      .poll(() => hasFrames(cameraPage().locator('video[data-testid="preview"]')), { timeout: LONG })
-      .toBe(true);
-  }
-
   it("camera: the preview plays, with the status, the four buttons and the address", async () => {
-    await startCamera();
+    await startCameraRole(camera);
     await expect.poll(cameraStatus).toBe("Ждёт подключения монитора");
     await expect(cameraPage().locator('[data-testid="camera-name"]').innerText()).resolves.toBe(CAMERA_NAME);
     await expect(controlLabels(camera.page, "camera-page")).resolves.toEqual([
@@ -150,9 +138,9 @@ describe.skipIf(skipBrowserSuite())("camera phone and monitor phone", () => {
     );
     await shoot(monitor.page, "viewer-pairing");
     await cameraPage().locator('[data-testid="pairing-code-card"]').waitFor();
-    expect(await shownCode()).toMatch(/^\d{6}$/);
+    expect(await shownCode(camera)).toMatch(/^\d{6}$/);
     await shoot(camera.page, "camera-pairing-code");
-    await typeCode(await shownCode());
+    await typeShownCode(monitor, camera);
     await expect
       .poll(() => cameraPage().locator('[data-testid="pairing-code-card"]').count(), { timeout: LONG })
       .toBe(0);
@@ -403,7 +391,7 @@ describe.skipIf(skipBrowserSuite())("camera phone and monitor phone", () => {
     );
     await shoot(monitor.page, "viewer-reconnecting");
 
-    await startCamera();
+    await startCameraRole(camera);
     await expect
       .poll(() => viewer().locator('[data-testid="viewer-status"]').innerText(), { timeout: 40_000 })
       .toBe("В эфире · 127.0.0.1");
@@ -515,16 +503,16 @@ describe.skipIf(skipBrowserSuite())("camera phone and monitor phone", () => {
     await expect(viewer().locator('[data-testid="overlay-text"]').innerText()).resolves.toBe(
       "Камера не узнала этот монитор — введите код заново",
     );
-    const first = await shownCode();
+    const first = await shownCode(camera);
     const wrong = String((Number(first) + 1) % 1_000_000).padStart(6, "0");
     for (let i = 0; i < 5; i++) {
-      await typeCode(wrong);
+      await typeCode(monitor, wrong);
       await expect
         .poll(() => viewer().locator('[data-testid="overlay-text"]').innerText(), { timeout: LONG })
         .toBe("Неверный код. Посмотрите код на экране камеры и введите его снова.");
       await pairingForm().waitFor();
     }
-    await expect.poll(shownCode, { timeout: LONG }).not.toBe(first);
+    await expect.poll(() => shownCode(camera), { timeout: LONG }).not.toBe(first);
     await expect(
       cameraPage().locator('[data-testid="pairing-code-card"] .mv-code-note').innerText(),
     ).resolves.toMatch(/^Слишком много неверных кодов\. Этот код можно ввести с \d\d:\d\d$/);

@@ -67,6 +67,42 @@ export function top(page: Page, testId: string): Locator {
   return page.locator(`.ion-page:not(.ion-page-hidden)[data-testid="${testId}"]`);
 }
 
+/** The <video> shows decoded frames. */
+export async function hasFrames(video: Locator): Promise<boolean> {
+  return video.evaluate((v) => {
+    const el = v as HTMLVideoElement;
+    return el.readyState >= 2 && el.videoWidth > 0;
+  });
+}
+
+/** Taps the camera role on the home screen and waits until the camera's preview plays. */
+export async function startCameraRole(camera: Phone): Promise<void> {
+  await camera.page.locator('.home-page .role-card[data-role="camera"]').click();
+  const page = top(camera.page, "camera-page");
+  await page.waitFor();
+  await expect
+    .poll(() => hasFrames(page.locator('video[data-testid="preview"]')), { timeout: 20_000 })
+    .toBe(true);
+}
+
+/** The pairing code the camera's screen shows now, as digits. */
+export async function shownCode(camera: Phone): Promise<string> {
+  const code = top(camera.page, "camera-page").locator('[data-testid="pairing-code"]');
+  return (await code.innerText()).replace(/\s/g, "");
+}
+
+/** Types `code` into the pairing form of the monitor's viewer and sends it. */
+export async function typeCode(monitor: Phone, code: string): Promise<void> {
+  const form = top(monitor.page, "viewer-page").locator('[data-testid="pairing-form"]');
+  await form.locator('[data-testid="pairing-code-input"] input').fill(code);
+  await form.locator('[data-testid="pairing-submit"]').click();
+}
+
+/** Types the code the camera's screen shows into the monitor's pairing form. */
+export async function typeShownCode(monitor: Phone, camera: Phone): Promise<void> {
+  await typeCode(monitor, await shownCode(camera));
+}
+
 /** Saves the screen at both the phone and the desktop size; ends at the phone size. */
 export async function shoot(page: Page, name: string): Promise<void> {
   await mkdir(SCREENS_DIR, { recursive: true });
