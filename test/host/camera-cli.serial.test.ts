@@ -1,6 +1,5 @@
 // `mirovale camera --interfaces lo` as a real process: it serves /info, prints its log, and on
 // SIGINT closes its monitors and says goodbye. Binds the fixed discovery port, so it runs alone.
-import { spawn } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { createServer } from "node:net";
 import { tmpdir } from "node:os";
@@ -10,6 +9,7 @@ import { installPlatform, platform } from "../../src/platform";
 import { createNodePlatform } from "../../src/platform/node/index";
 import { nextOf, PairingClient } from "../camera/pairing-client";
 import { TestMonitor } from "../camera/test-monitor";
+import { spawnCamera } from "../support/headless-camera";
 import { freePort } from "../support/ports";
 
 let dataDir: string;
@@ -18,34 +18,6 @@ beforeAll(() => {
   installPlatform(createNodePlatform({ interfaces: ["lo"] }));
 });
 afterAll(() => rmSync(dataDir, { recursive: true, force: true }));
-
-/** `mirovale camera --interfaces lo --port PORT --data-dir DIR …`, its stdout and stderr collected. */
-function spawnCamera(port: number, dir: string, extra: string[] = []) {
-  const child = spawn(
-    process.execPath,
-    [
-      "--import",
-      "tsx",
-      "host/cli.ts",
-      "camera",
-      "--interfaces",
-      "lo",
-      "--port",
-      String(port),
-      "--data-dir",
-      dir,
-      ...extra,
-    ],
-    { stdio: ["ignore", "pipe", "pipe"] },
-  );
-  const run = { child, out: "" };
-  const collect = (c: Buffer) => {
-    run.out += c;
-  };
-  child.stdout.on("data", collect);
-  child.stderr.on("data", collect);
-  return run;
-}
 
 describe("mirovale camera", () => {
   it("runs on loopback, serves /info and a monitor, and stops cleanly on SIGINT", async () => {

@@ -1,7 +1,7 @@
 // `mirovale camera` fed by ffmpeg, as real processes: ffmpeg's own test sources (no device needed)
 // and a small clip stand in for a webcam and a microphone; a monitor over loopback receives them.
 // Binds the fixed discovery port, so it runs alone.
-import { type ChildProcess, spawn } from "node:child_process";
+import type { ChildProcess } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -12,6 +12,7 @@ import { installPlatform } from "../../src/platform";
 import { createNodePlatform } from "../../src/platform/node/index";
 import { TestMonitor } from "../camera/test-monitor";
 import { type FrameWatch, makeClip, skipWithoutFfmpeg, watchFrames } from "../support/ffmpeg";
+import { spawnCamera } from "../support/headless-camera";
 import { freePort } from "../support/ports";
 import { childProcesses, commandLine, processAlive } from "../support/processes";
 
@@ -30,22 +31,9 @@ interface Camera {
 
 async function startCamera(args: string[]): Promise<Camera> {
   const port = await freePort();
-  const child = spawn(
-    process.execPath,
-    [
-      ...["--import", "tsx", "host/cli.ts", "camera", "--interfaces", "lo", "--port", String(port)],
-      // Its monitor speaks the protocol before pairing.
-      ...["--data-dir", mkdtempSync(join(dir, "cam-")), "--open", ...args],
-    ],
-    { stdio: ["ignore", "pipe", "pipe"] },
-  );
-  let out = "";
-  child.stdout?.on("data", (c) => {
-    out += c;
-  });
-  child.stderr?.on("data", (c) => {
-    out += c;
-  });
+  // Its monitor speaks the protocol before pairing.
+  const run = spawnCamera(port, mkdtempSync(join(dir, "cam-")), ["--open", ...args]);
+  const child = run.child;
   const ffmpeg = new Set<number>();
   const look = setInterval(() => {
     for (const pid of childProcesses(child.pid as number, "ffmpeg")) ffmpeg.add(pid);
@@ -57,10 +45,11 @@ async function startCamera(args: string[]): Promise<Camera> {
     }),
   );
   await vi.waitFor(
-    () => expect(out.includes("/info") || child.exitCode !== null, "the camera's address line").toBe(true),
+    () =>
+      expect(run.out.includes("/info") || child.exitCode !== null, "the camera's address line").toBe(true),
     { timeout: 20_000 },
   );
-  return { child, port, out: () => out, ffmpeg, exited };
+  return { child, port, out: () => run.out, ffmpeg, exited };
 }
 
 /** Ctrl-C: the camera stops cleanly and no ffmpeg of it is left. */
