@@ -1,25 +1,13 @@
 import { type ChildProcess, spawn } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
-import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { stopChild } from "./home-network";
 import { ensureTestPage } from "./host";
 import { LineSink } from "./phones";
+import { freePort } from "./ports";
 
 const ROOT = resolve(import.meta.dirname, "../..");
-
-/** A port that was free a moment ago, for a host that must come back on the same one. */
-export function freePort(): Promise<number> {
-  return new Promise((done, fail) => {
-    const probe = createServer();
-    probe.once("error", fail);
-    probe.listen(0, "127.0.0.1", () => {
-      const address = probe.address();
-      probe.close(() => done(typeof address === "object" && address ? address.port : 0));
-    });
-  });
-}
 
 /**
  * The desktop host as a process of its own, serving the test page on 127.0.0.1 and reporting only
