@@ -19,11 +19,11 @@ import { MonitorDiscovery } from "../../src/discovery/monitor-discovery";
 import { CameraEndpoint } from "../../src/model/camera-endpoint";
 import { MonitorSession } from "../../src/monitor/monitor-session";
 import { installPlatform } from "../../src/platform";
-import { BRIDGE_META_NAME } from "../../src/platform/bridge/messages";
 import { HostBridge } from "../../src/platform/browser/host-bridge";
 import { createNodePlatform } from "../../src/platform/node";
 import type { Platform } from "../../src/platform/ports";
 import { monitorStatusLine } from "../../src/ui/viewer-texts";
+import { bridgeTokenOf } from "./bridge-token";
 import { receivedStats } from "./received-stats";
 
 function arg(name: string): string | null {
@@ -44,7 +44,7 @@ installPlatform(await withHostNetwork(own, arg("--host-url")));
 async function withHostNetwork(base: Platform, hostUrl: string | null): Promise<Platform> {
   if (hostUrl === null) return base;
   const page = await (await fetch(hostUrl)).text();
-  const token = page.match(new RegExp(`<meta name="${BRIDGE_META_NAME}" content="([^"]+)"`))?.[1];
+  const token = bridgeTokenOf(page);
   if (!token) throw new Error(`no bridge token in the page of ${hostUrl}`);
   const bridge = await HostBridge.open({ connect: () => connectNodeBridge({ hostUrl, token }) });
   return { ...base, ...bridge.ports, host: bridge };

@@ -3,6 +3,7 @@
 import { once } from "node:events";
 import { join, resolve } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { bridgeTokenOf } from "../../support/bridge-token";
 import { HomeNetwork, networkSuiteGate } from "../../support/home-network";
 import { LineSink } from "../../support/phones";
 
@@ -84,7 +85,7 @@ describe.skipIf(!gate.run)("the desktop host beyond this device", () => {
     // On the computer itself the page is there, and with it the token.
     const own = JSON.parse(await nodeIn(net, "pc", fetchScript("http://127.0.0.1:8080/")));
     expect(own.status).toBe(200);
-    const token = /name="mirovale-bridge" content="([^"]+)"/.exec(own.body)?.[1] ?? "";
+    const token = bridgeTokenOf(own.body) ?? "";
     expect(token).not.toBe("");
     const bridge = `/bridge?token=${encodeURIComponent(token)}`;
     expect(
