@@ -15,7 +15,7 @@ import { createNodePlatform } from "../src/platform/node";
 import { startLoopbackCamera } from "../test/support/loopback-camera";
 import { freePort } from "../test/support/ports";
 import { receivedStats } from "../test/support/received-stats";
-import { median, sleep } from "./_bench-support";
+import { median, round, sleep, until } from "./_bench-support";
 
 const RUNS = 20;
 
@@ -60,12 +60,13 @@ async function codeAsked(
   camera: CameraService,
 ): Promise<string> {
   await session.connect(endpoint);
-  const deadline = Date.now() + 10_000;
-  while (session.status !== "pairing" || camera.pairing.code === null) {
-    if (Date.now() > deadline) throw new Error("no code asked for");
-    await sleep(2);
-  }
-  return camera.pairing.code;
+  await until(
+    () => session.status === "pairing" && camera.pairing.code !== null,
+    10_000,
+    "the camera to ask for a code",
+    2,
+  );
+  return camera.pairing.code as string;
 }
 
 /** A new monitor pairs: from the code typed (the session connecting again with it) to the first video bytes. */
@@ -194,7 +195,6 @@ async function main(): Promise<void> {
   await camera.stop();
   await own.camera.stop();
   await fresh.camera.stop();
-  const round = (ms: number) => Math.round(ms * 10) / 10;
   const sessionMedianMs = median(session);
   const bareMedianMs = median(bare);
   const pairedMedianMs = median(paired);
@@ -203,10 +203,10 @@ async function main(): Promise<void> {
       runs: RUNS,
       sessionMedianMs: round(sessionMedianMs),
       bareMedianMs: round(bareMedianMs),
-      ratio: Math.round((sessionMedianMs / bareMedianMs) * 100) / 100,
+      ratio: round(sessionMedianMs / bareMedianMs, 2),
       aim: "ratio <= 1.2",
       pairedMedianMs: round(pairedMedianMs),
-      pairedRatio: Math.round((pairedMedianMs / sessionMedianMs) * 100) / 100,
+      pairedRatio: round(pairedMedianMs / sessionMedianMs, 2),
       pairedAim: "pairedRatio <= 1.1",
       pairingMedianMs: round(median(pairing)),
     }),
