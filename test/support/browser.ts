@@ -1,8 +1,6 @@
 import { type Browser, type BrowserContext, chromium, type LaunchOptions, type Page } from "playwright-core";
 import { findChromium } from "../../scripts/system-packages.mjs";
 
-export { findChromium };
-
 /** Flags of every test browser: fake camera and microphone, WebRTC over loopback, no background traffic. */
 export const BROWSER_ARGS = [
   "--use-fake-device-for-media-stream",
@@ -25,23 +23,27 @@ export function browserMissingReason(): string | null {
 }
 
 /**
- * Launches headless Chromium with the test flags. Without a browser: null (and a clear message), so
- * the suite can skip — except under CI=true, where a missing browser is a failure.
+ * The Chromium every test browser is launched from. Without one: null (and a clear message), so the
+ * suite can skip — except under CI=true, where a missing browser is a failure.
  */
+export function chromiumOrNull(): string | null {
+  const executablePath = findChromium();
+  if (executablePath) return executablePath;
+  if (process.env.CI === "true") {
+    throw new Error(
+      "no Chromium found (install Debian's chromium or set MIROVALE_CHROMIUM); CI=true needs it",
+    );
+  }
+  console.warn(browserMissingReason());
+  return null;
+}
+
+/** Launches headless Chromium with the test flags; null without a browser (see `chromiumOrNull`). */
 export async function launchBrowser(
   options: { args?: string[] } & LaunchOptions = {},
 ): Promise<Browser | null> {
-  const executablePath = findChromium();
-  if (!executablePath) {
-    const why = browserMissingReason() as string;
-    if (process.env.CI === "true") {
-      throw new Error(
-        "no Chromium found (install Debian's chromium or set MIROVALE_CHROMIUM); CI=true needs it",
-      );
-    }
-    console.warn(why);
-    return null;
-  }
+  const executablePath = chromiumOrNull();
+  if (!executablePath) return null;
   const { args = [], ...rest } = options;
   return chromium.launch({ headless: true, ...rest, executablePath, args: [...BROWSER_ARGS, ...args] });
 }
@@ -54,12 +56,8 @@ export async function launchPersistentContext(
   userDataDir: string,
   options: { args?: string[] } & Parameters<typeof chromium.launchPersistentContext>[1] = {},
 ): Promise<BrowserContext | null> {
-  const executablePath = findChromium();
-  if (!executablePath) {
-    if (process.env.CI === "true") throw new Error("no Chromium found; CI=true needs it");
-    console.warn(browserMissingReason());
-    return null;
-  }
+  const executablePath = chromiumOrNull();
+  if (!executablePath) return null;
   const { args = [], ...rest } = options;
   return chromium.launchPersistentContext(userDataDir, {
     headless: true,

@@ -3,7 +3,7 @@ import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import WebSocket from "ws";
-import { BROWSER_ARGS, findChromium } from "./browser";
+import { BROWSER_ARGS, chromiumOrNull } from "./browser";
 import { stopChild } from "./home-network";
 
 // A page that the browser really hides. Playwright turns on focus emulation for every page it
@@ -24,10 +24,10 @@ export interface DebuggableChromium {
 /**
  * Headless Chromium with the test flags and `extraArgs`, none of Playwright's defaults (so no
  * `--disable-background-timer-throttling` nor `--disable-renderer-backgrounding`), and a DevTools
- * port on loopback. Null without a Chromium.
+ * port on loopback. Null without a Chromium (see `chromiumOrNull`).
  */
 export async function launchDebuggableChromium(extraArgs: string[] = []): Promise<DebuggableChromium | null> {
-  const executable = findChromium();
+  const executable = chromiumOrNull();
   if (!executable) return null;
   const profile = mkdtempSync(join(tmpdir(), "mv-hidden-"));
   const child: ChildProcess = spawn(
