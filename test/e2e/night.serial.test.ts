@@ -3,8 +3,9 @@ import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { CameraService } from "../../src/camera/camera-service";
 import { installPlatform } from "../../src/platform";
+import { DATABASE, STORE } from "../../src/platform/browser/timeline-store";
 import { createNodePlatform, type NodePlatform } from "../../src/platform/node";
-import type { Night } from "../../src/timeline/night";
+import { type Night, nightKey } from "../../src/timeline/night";
 import { launchBrowser, skipBrowserSuite } from "../support/browser";
 import { startTestHost, type TestHost } from "../support/host";
 import { startLoopbackCamera } from "../support/loopback-camera";
@@ -19,21 +20,24 @@ const NAME = `Детская ${process.pid % 1000}`;
 
 /** Puts a night into the page's timeline database, as the page's own store keeps it. */
 async function storeNight(phone: Phone, night: Night): Promise<void> {
-  await phone.page.evaluate(async (doc) => {
-    const db = await new Promise<IDBDatabase>((resolve, reject) => {
-      const request = indexedDB.open("mirovale-timeline", 1);
-      request.onupgradeneeded = () => request.result.createObjectStore("documents");
-      request.onsuccess = () => resolve(request.result);
-      request.onerror = () => reject(request.error);
-    });
-    await new Promise<void>((resolve, reject) => {
-      const tx = db.transaction("documents", "readwrite");
-      tx.objectStore("documents").put(doc, `monitor-${doc.date}`);
-      tx.oncomplete = () => resolve();
-      tx.onerror = () => reject(tx.error);
-    });
-    db.close();
-  }, night);
+  await phone.page.evaluate(
+    async ({ database, store, key, doc }) => {
+      const db = await new Promise<IDBDatabase>((resolve, reject) => {
+        const request = indexedDB.open(database, 1);
+        request.onupgradeneeded = () => request.result.createObjectStore(store);
+        request.onsuccess = () => resolve(request.result);
+        request.onerror = () => reject(request.error);
+      });
+      await new Promise<void>((resolve, reject) => {
+        const tx = db.transaction(store, "readwrite");
+        tx.objectStore(store).put(doc, key);
+        tx.oncomplete = () => resolve();
+        tx.onerror = () => reject(tx.error);
+      });
+      db.close();
+    },
+    { database: DATABASE, store: STORE, key: nightKey("monitor", night.date), doc: night },
+  );
 }
 
 describe.skipIf(skipBrowserSuite())("the «Ночь» screen", () => {

@@ -1,8 +1,8 @@
 import { type IDBPDatabase, openDB } from "idb";
 import { checkTimelineKey, type TimelineStorePort } from "../ports";
 
-const DATABASE = "mirovale-timeline";
-const STORE = "documents";
+export const DATABASE = "mirovale-timeline";
+export const STORE = "documents";
 
 /**
  * The timeline in the page's IndexedDB: one object store of documents by key. The database is
