@@ -116,11 +116,6 @@ export type CameraRig = ReturnType<typeof cameraRig>;
 /** The log lines holding `text`. */
 export const logLines = (text: string) => Log.lines().filter((l) => l.includes(text));
 
-/** Lets a few rounds of promise callbacks run. */
-export async function flush(): Promise<void> {
-  for (let i = 0; i < 5; i++) await new Promise<void>((r) => queueMicrotask(r));
-}
-
 let made: CameraService[] = [];
 
 /** A camera service on the rig, stopped by `stopCameraServices` after the test. */

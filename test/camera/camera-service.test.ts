@@ -3,14 +3,8 @@ import { CameraService } from "../../src/camera/camera-service";
 import { CAPTURE_FAILED_TEXT, captureConstraints, captureSize } from "../../src/camera/capture";
 import { DevicePower } from "../../src/core/device-power";
 import { Net } from "../../src/core/net";
-import {
-  type CameraRig,
-  cameraRig,
-  cameraService,
-  cameraTestHooks,
-  flush,
-  logLines as lines,
-} from "./camera-rig";
+import { flushMicrotasks } from "../support/microtasks";
+import { type CameraRig, cameraRig, cameraService, cameraTestHooks, logLines as lines } from "./camera-rig";
 
 type Rig = CameraRig;
 const makeService = cameraService;
@@ -182,7 +176,7 @@ describe("start", () => {
     });
     const s = makeService(rig);
     const starting = s.start();
-    await flush();
+    await flushMicrotasks();
     await s.stop();
     release();
     await starting;
@@ -386,15 +380,15 @@ describe("watching on the camera", () => {
     await s.start({ watch: true });
     const ws = await rig.http.last.connect("192.168.1.30");
     ws.receive({ type: "hello" });
-    await flush();
+    await flushMicrotasks();
     rig.routes.length = 0;
     rig.peers[2].incomingTrack("audio");
-    await flush();
+    await flushMicrotasks();
     expect(rig.routes).toEqual(["bluetooth"]);
     await s.stopWatch();
     rig.routes.length = 0;
     rig.peers[2].incomingTrack("audio");
-    await flush();
+    await flushMicrotasks();
     expect(rig.routes).toEqual(["speaker"]);
   });
 
@@ -492,7 +486,7 @@ describe("stop racing the rest", () => {
       stopping = s.stop();
       // The stop has released everything up to the screen while the host has not yet answered.
       await vi.waitFor(() => expect(s.stream).toBeNull());
-      await flush();
+      await flushMicrotasks();
     } finally {
       hold.release();
     }
@@ -515,7 +509,7 @@ describe("stop racing the rest", () => {
       hold.release();
     }
     await starting;
-    await flush();
+    await flushMicrotasks();
     expect(s.status).toBe("idle");
     expect(s.localWatch?.running ?? false).toBe(false);
     expect(rig.peers.every((p) => p.closeCalls === 1)).toBe(true);

@@ -9,13 +9,8 @@ import {
   REFUSAL_LOG_MS,
 } from "../../src/camera/admission";
 import type { FakeWs } from "../support/fake-ws";
-import {
-  cameraRig,
-  cameraTestHooks,
-  flush,
-  logLines as lines,
-  cameraService as makeService,
-} from "./camera-rig";
+import { flushMicrotasks } from "../support/microtasks";
+import { cameraRig, cameraTestHooks, logLines as lines, cameraService as makeService } from "./camera-rig";
 
 cameraTestHooks();
 
@@ -103,7 +98,7 @@ describe("signaling server", () => {
     const sockets = await Promise.all([1, 2, 3, 4, 5].map((i) => server.connect(`192.168.1.${20 + i}`)));
     expect(s.viewers).toHaveLength(0);
     for (const ws of sockets) ws.receive({ type: "hello", name: "m" });
-    await flush();
+    await flushMicrotasks();
     expect(s.viewers).toHaveLength(4);
     const fifth = sockets[4];
     expect(fifth.types()).toEqual(["busy"]);
@@ -130,13 +125,13 @@ describe("signaling server", () => {
     for (const i of [1, 2, 3, 4]) {
       const ws = await server.connect(`192.168.1.${20 + i}`);
       ws.receive({ type: "hello", name: `М${i}` });
-      await flush();
+      await flushMicrotasks();
       rig.peers.at(-1)?.setState("connected");
       sockets.push(ws);
     }
     // The second monitor's host ended: its socket went, its picture still flows.
     sockets[1].drop();
-    await flush();
+    await flushMicrotasks();
     expect(s.viewers.map((v) => [v.address, v.detached])).toEqual([
       ["192.168.1.21", false],
       ["192.168.1.22", true],
@@ -145,7 +140,7 @@ describe("signaling server", () => {
     ]);
     const back = await server.connect("192.168.1.22");
     back.receive({ type: "hello", name: "М2" });
-    await flush();
+    await flushMicrotasks();
     expect(back.types()).toEqual(["offer"]);
     expect(s.viewers.map((v) => [v.address, v.detached])).toEqual([
       ["192.168.1.21", false],
@@ -158,7 +153,7 @@ describe("signaling server", () => {
     // Without a detached one, the limit holds as before.
     const fifth = await server.connect("192.168.1.30");
     fifth.receive({ type: "hello", name: "М5" });
-    await flush();
+    await flushMicrotasks();
     expect(fifth.types()).toEqual(["busy"]);
   });
 
@@ -186,7 +181,7 @@ describe("signaling server", () => {
     const local = await rig.http.last.connect("192.168.1.30");
     remote.receive({ type: "hello", name: "far" });
     local.receive({ type: "hello", name: "near", remote: false });
-    await flush();
+    await flushMicrotasks();
     expect(rig.peers.map((p) => p.config.iceServers)).toEqual([
       [{ urls: "stun:a.example:3478" }, { urls: "stun:b.example" }],
       [],
@@ -199,15 +194,15 @@ describe("signaling server", () => {
     await s.start();
     const ws = await rig.http.last.connect("192.168.1.30");
     ws.receive({ type: "hello", name: "Мама" });
-    await flush();
+    await flushMicrotasks();
     rig.routes.length = 0;
     rig.peers[0].incomingTrack("audio");
     rig.peers[0].incomingTrack("video");
     rig.peers[0].incomingTrack("audio");
-    await flush();
+    await flushMicrotasks();
     expect(rig.routes).toEqual(["speaker", "speaker"]);
     ws.receive({ type: "talk", on: true });
-    await flush();
+    await flushMicrotasks();
     expect(s.someoneTalking).toBe(true);
   });
 });
@@ -228,7 +223,7 @@ describe("connections that have not proved themselves", () => {
     const silent = await Promise.all([1, 2, 3, 4].map((i) => server.connect(`192.168.1.${40 + i}`)));
     const ws = await server.connect("192.168.1.50");
     ws.receive({ type: "hello", name: "Мама" });
-    await flush();
+    await flushMicrotasks();
     expect(ws.types()).toEqual(["offer"]);
     expect(s.viewers.map((v) => v.name)).toEqual(["Мама"]);
     expect(silent.every((w) => w.isOpen && w.sent.length === 0)).toBe(true);
@@ -267,10 +262,10 @@ describe("connections that have not proved themselves", () => {
     expect(lines("отказ 192.168.1.41: слишком много соединений, ещё не представившихся")).toHaveLength(1);
     expect(a.every((w) => w.isOpen)).toBe(true);
     a[0].receive({ type: "hello" });
-    await flush();
+    await flushMicrotasks();
     const third = await server.connect("192.168.1.41");
     third.drop();
-    await flush();
+    await flushMicrotasks();
     await server.monitor("192.168.1.41");
     expect(s.viewers).toHaveLength(2);
   });
@@ -286,7 +281,7 @@ describe("connections that have not proved themselves", () => {
     expect(held.slice(1).every((w) => w.isOpen)).toBe(true);
     expect(lines("отказ 192.168.1.60: закрыт ради нового соединения")).toHaveLength(1);
     ws.receive({ type: "hello", name: "Мама" });
-    await flush();
+    await flushMicrotasks();
     expect(ws.types()).toEqual(["offer"]);
     expect(s.viewers.map((v) => v.name)).toEqual(["Мама"]);
   });

@@ -1,5 +1,6 @@
 import type { HttpRequest, HttpServer, HttpServerPort, WebSocketConn } from "../../src/platform/ports";
 import { FakeWs } from "./fake-ws";
+import { flushMicrotasks } from "./microtasks";
 
 export interface FakeResponse {
   status: number;
@@ -80,7 +81,7 @@ export class FakeHttpServer implements HttpServer {
   async monitor(remoteAddress: string | null = "127.0.0.1", name = "Монитор"): Promise<FakeWs> {
     const ws = await this.connect(remoteAddress);
     ws.receive({ type: "hello", name });
-    for (let i = 0; i < 10; i++) await new Promise<void>((r) => queueMicrotask(r));
+    await flushMicrotasks(10);
     ws.sent.length = 0;
     return ws;
   }
