@@ -113,9 +113,6 @@ export function cameraRig(prefs: Record<string, PrefValue> = {}) {
 
 export type CameraRig = ReturnType<typeof cameraRig>;
 
-/** The log lines holding `text`. */
-export const logLines = (text: string) => Log.lines().filter((l) => l.includes(text));
-
 let made: CameraService[] = [];
 
 /** A camera service on the rig, stopped by `stopCameraServices` after the test. */

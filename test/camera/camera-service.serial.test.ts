@@ -12,6 +12,7 @@ import type { NodeRtcControls } from "../../src/platform/node/rtc";
 import type { UdpSocket } from "../../src/platform/ports";
 import { helloMessage } from "../../src/protocol/signaling";
 import { DISCOVERY_MONITOR_PORT } from "../../src/protocol/wire";
+import { logLines as lines } from "../support/log-lines";
 import { freePort } from "../support/ports";
 import { TestMonitor } from "./test-monitor";
 
@@ -22,8 +23,6 @@ async function portIsFree(port: number): Promise<boolean> {
     s.listen(port, "0.0.0.0", () => s.close(() => resolve(true)));
   });
 }
-
-const lines = (text: string) => Log.lines().filter((l) => l.includes(text));
 
 let base: NodePlatform;
 let controls: NodeRtcControls;

@@ -3,8 +3,9 @@ import { CameraService } from "../../src/camera/camera-service";
 import { CAPTURE_FAILED_TEXT, captureConstraints, captureSize } from "../../src/camera/capture";
 import { DevicePower } from "../../src/core/device-power";
 import { Net } from "../../src/core/net";
+import { logLines as lines } from "../support/log-lines";
 import { flushMicrotasks } from "../support/microtasks";
-import { type CameraRig, cameraRig, cameraService, cameraTestHooks, logLines as lines } from "./camera-rig";
+import { type CameraRig, cameraRig, cameraService, cameraTestHooks } from "./camera-rig";
 
 type Rig = CameraRig;
 const makeService = cameraService;

@@ -11,8 +11,7 @@ import { installPlatform, platform } from "../../src/platform";
 import type { MediaDeviceLike, PrefValue } from "../../src/platform/ports";
 import { fakePlatform } from "../support/fake-platform";
 import { type FakePeer, fakePeerFactory, fakeStream } from "../support/fake-rtc";
-
-const lines = (text: string) => Log.lines().filter((l) => l.includes(text));
+import { logLines as lines } from "../support/log-lines";
 
 function watchRig(prefs: Record<string, PrefValue> = {}) {
   const factory = fakePeerFactory();

@@ -3,13 +3,8 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { Net } from "../../src/core/net";
 import { FakeHost } from "../support/fake-net";
-import {
-  cameraRig,
-  cameraTestHooks,
-  logLines as lines,
-  cameraService as makeService,
-  WLAN,
-} from "./camera-rig";
+import { logLines as lines } from "../support/log-lines";
+import { cameraRig, cameraTestHooks, cameraService as makeService, WLAN } from "./camera-rig";
 
 cameraTestHooks();
 

@@ -10,11 +10,11 @@ import { Log } from "../../src/core/log";
 import { pairedMonitorKey } from "../../src/model/paired-monitor";
 import { installPlatform } from "../../src/platform";
 import { createNodePlatform, type NodePlatform } from "../../src/platform/node/index";
+import { logLines as lines } from "../support/log-lines";
 import { freePort } from "../support/ports";
 import { closedByCamera, nextOf, PairingClient } from "./pairing-client";
 import { TestMonitor } from "./test-monitor";
 
-const lines = (text: string) => Log.lines().filter((l) => l.includes(text));
 const CAMERA_ID = "camerapair1";
 
 let base: NodePlatform;

@@ -9,8 +9,9 @@ import {
   REFUSAL_LOG_MS,
 } from "../../src/camera/admission";
 import type { FakeWs } from "../support/fake-ws";
+import { logLines as lines } from "../support/log-lines";
 import { flushMicrotasks } from "../support/microtasks";
-import { cameraRig, cameraTestHooks, logLines as lines, cameraService as makeService } from "./camera-rig";
+import { cameraRig, cameraTestHooks, cameraService as makeService } from "./camera-rig";
 
 cameraTestHooks();
 

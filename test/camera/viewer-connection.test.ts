@@ -5,6 +5,7 @@ import { installPlatform } from "../../src/platform";
 import { fakePlatform } from "../support/fake-platform";
 import { type FakePeer, type FakeStream, fakePeerFactory, fakeStream } from "../support/fake-rtc";
 import { FakeWs } from "../support/fake-ws";
+import { logLines } from "../support/log-lines";
 import { cameraPairing } from "../support/pairing";
 
 const flush = () => new Promise((r) => setTimeout(r, 0));
@@ -67,8 +68,6 @@ async function negotiated(r: Rig): Promise<FakePeer> {
   await flush();
   return peer;
 }
-
-const logLines = (prefix: string) => Log.lines().filter((l) => l.includes(prefix));
 
 beforeEach(() => Log.clear());
 

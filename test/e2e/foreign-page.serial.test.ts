@@ -13,6 +13,7 @@ import { Log } from "../../src/core/log";
 import { installPlatform } from "../../src/platform";
 import { createNodePlatform } from "../../src/platform/node/index";
 import { launchBrowser, skipBrowserSuite } from "../support/browser";
+import { logLines as lines } from "../support/log-lines";
 import { freePort } from "../support/ports";
 
 /** What the page found out: the document it read, and what its socket and peer connection got. */
@@ -118,8 +119,6 @@ async function originStrippingRelay(cameraPort: number): Promise<{ url: string; 
       }),
   };
 }
-
-const lines = (text: string) => Log.lines().filter((l) => l.includes(text));
 
 describe.skipIf(skipBrowserSuite())("a page of another origin near the camera", () => {
   let browser: Browser;

@@ -10,6 +10,7 @@ import { MemoryPreferences } from "../../src/platform/memory-preferences";
 import { createNodePlatform } from "../../src/platform/node";
 import type { HttpServer, WebSocketConn } from "../../src/platform/ports";
 import { rtcConfig } from "../../src/rtc/rtc-config";
+import { logLines as lines } from "../support/log-lines";
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 /** A real offer of a camera-like peer connection. */
@@ -72,8 +73,6 @@ async function watch(camera: CameraEndpoint): Promise<MonitorSession> {
   await session.connect(camera);
   return session;
 }
-
-const lines = (text: string) => Log.lines().filter((l) => l.includes(text));
 
 describe("MonitorSession against a misbehaving camera", () => {
   it("junk text, arrays, unknown types and bad candidates before a real offer: answered all the same", async () => {
