@@ -1,8 +1,5 @@
 import { checkTimelineKey, type TimelineStorePort } from "./ports";
 
-// Test fakes still import the check from here.
-export { checkTimelineKey };
-
 /**
  * A timeline store in memory (a Node platform without a data folder). Values are kept as JSON
  * text, so what is read back is a copy, as from any real store.

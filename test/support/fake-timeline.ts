@@ -1,5 +1,5 @@
-import { checkTimelineKey } from "../../src/platform/memory-timeline-store";
 import type { TimelineStorePort } from "../../src/platform/ports";
+import { checkTimelineKey } from "../../src/platform/ports";
 
 /** A timeline store in memory that counts its writes and can be made to fail, for unit tests. */
 export class FakeTimelineStore implements TimelineStorePort {
