@@ -6,6 +6,7 @@ import { platform } from "../platform";
 import type { UdpSocket, Unsubscribe } from "../platform/ports";
 import { decodeDatagram, encodeAnnouncement } from "../protocol/discovery";
 import { DEFAULT_CAMERA_PORT, DISCOVERY_CAMERA_PORT, DISCOVERY_MONITOR_PORT } from "../protocol/wire";
+import { closeQuietly, sendToEach } from "./datagrams";
 
 const TAG = "advertise";
 export const ANNOUNCE_INTERVAL_MS = 3000;
@@ -96,11 +97,7 @@ export class CameraAdvertiser {
       }),
     ]);
     clearTimeout(timer);
-    try {
-      socket.close();
-    } catch {
-      // Closing is best effort; the socket is given up either way.
-    }
+    closeQuietly(socket);
     this.socket = null;
     Log.i(TAG, "остановлен");
   }
@@ -109,20 +106,8 @@ export class CameraAdvertiser {
     return encodeAnnouncement({ id: this.id, name: this.name, port: this.port, app: AppInfo.full }, type);
   }
 
-  /** Each destination on its own: one that is not an address or fails is skipped silently. */
   private async sendToBroadcasts(data: Uint8Array): Promise<void> {
-    const socket = this.socket;
-    if (socket === null) return;
-    const sends: Promise<void>[] = [];
-    for (const target of this.broadcasts) {
-      if (!Net.isIPv4(target)) continue;
-      try {
-        sends.push(socket.send(data, target, DISCOVERY_MONITOR_PORT).catch(() => {}));
-      } catch {
-        // A send that throws at once is skipped like one that fails later.
-      }
-    }
-    await Promise.all(sends);
+    if (this.socket !== null) await sendToEach(this.socket, data, this.broadcasts, DISCOVERY_MONITOR_PORT);
   }
 
   private onDatagram(socket: UdpSocket, data: Uint8Array, address: string, sourcePort: number): void {

@@ -6,6 +6,7 @@ import { platform } from "../platform";
 import type { UdpSocket } from "../platform/ports";
 import { decodeDatagram, encodeQuery } from "../protocol/discovery";
 import { DISCOVERY_CAMERA_PORT } from "../protocol/wire";
+import { closeQuietly, sendToEach } from "./datagrams";
 import { DistrustedAddresses } from "./distrusted-addresses";
 import { HttpProbe } from "./http-probe";
 
@@ -16,26 +17,6 @@ const ASK_WAIT_MS = 900;
 /** How often a search knocks at the camera's old address. */
 const KNOCK_EVERY_MS = 150;
 const KNOCK_TIMEOUT_MS = 1000;
-
-/** Sends one discovery query to every IPv4 address of `targets`; a destination that fails is skipped. */
-export async function sendQueries(socket: UdpSocket, targets: readonly string[]): Promise<void> {
-  let query: Uint8Array;
-  try {
-    query = encodeQuery();
-  } catch {
-    return;
-  }
-  const sends: Promise<void>[] = [];
-  for (const target of targets) {
-    if (!Net.isIPv4(target)) continue;
-    try {
-      sends.push(socket.send(query, target, DISCOVERY_CAMERA_PORT).catch(() => {}));
-    } catch {
-      // A destination that cannot be served is skipped; the others still are.
-    }
-  }
-  await Promise.all(sends);
-}
 
 /**
  * Broadcasts discovery queries from a socket of its own, up to four passes 900 ms apart, and
@@ -63,7 +44,7 @@ export async function askNetwork(id: string, run: Run): Promise<CameraEndpoint |
     });
     for (let pass = 0; pass < ASK_PASSES; pass++) {
       if (result || run.closed) break;
-      await sendQueries(socket, targets);
+      await sendToEach(socket, encodeQuery(), targets, DISCOVERY_CAMERA_PORT);
       if (result) break;
       // The wait ends early when the camera answers or the run closes.
       await new Promise<void>((resolve) => {
@@ -74,11 +55,7 @@ export async function askNetwork(id: string, run: Run): Promise<CameraEndpoint |
   } catch (error) {
     Log.w(TAG, `опрос сети не удался: ${Log.errorText(error)}`);
   } finally {
-    try {
-      socket?.close();
-    } catch {
-      // Already closed.
-    }
+    if (socket) closeQuietly(socket);
   }
   return result;
 }

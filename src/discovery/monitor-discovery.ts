@@ -6,9 +6,9 @@ import { WifiLock } from "../core/wifi-lock";
 import { CameraEndpoint } from "../model/camera-endpoint";
 import { platform } from "../platform";
 import type { UdpSocket } from "../platform/ports";
-import { decodeDatagram, MAX_DATAGRAM_BYTES } from "../protocol/discovery";
-import { DISCOVERY_MONITOR_PORT, PROTOCOL_MAGIC } from "../protocol/wire";
-import { sendQueries } from "./camera-finder";
+import { decodeDatagram, encodeQuery, MAX_DATAGRAM_BYTES } from "../protocol/discovery";
+import { DISCOVERY_CAMERA_PORT, DISCOVERY_MONITOR_PORT, PROTOCOL_MAGIC } from "../protocol/wire";
+import { closeQuietly, sendToEach } from "./datagrams";
 import { HttpProbe } from "./http-probe";
 
 const TAG = "discovery";
@@ -26,14 +26,6 @@ function sameList(a: readonly string[], b: readonly string[]): boolean {
 
 function byCharCode(a: string, b: string): number {
   return a < b ? -1 : a > b ? 1 : 0;
-}
-
-function closeQuietly(socket: UdpSocket): void {
-  try {
-    socket.close();
-  } catch {
-    // Already closed by the system.
-  }
 }
 
 function validPort(port: number): boolean {
@@ -196,7 +188,7 @@ export class MonitorDiscovery extends ChangeNotifier {
   /** Sends one query to every broadcast address. */
   probeNow(): void {
     const socket = this.socket;
-    if (socket) void sendQueries(socket, this.broadcasts);
+    if (socket) void sendToEach(socket, encodeQuery(), this.broadcasts, DISCOVERY_CAMERA_PORT);
   }
 
   private onDatagram(data: Uint8Array, address: string): void {
