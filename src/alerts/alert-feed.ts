@@ -2,6 +2,7 @@ import type { AppSettings } from "../core/app-settings";
 import { ChangeNotifier } from "../core/change-notifier";
 import { clamp01 } from "../core/levels";
 import { Log } from "../core/log";
+import type { StatsReading } from "../rtc/stats";
 import { NightRecorder } from "../timeline/night-recorder";
 import { AlertEngine } from "./alert-engine";
 import { type AlertEvent, type AlertHost, TEST_VOICE_PHRASE } from "./alert-models";
@@ -12,67 +13,6 @@ import { VoiceAnnouncer } from "./voice-announcer";
 export const SHAKE_STALE_MS = 2000;
 /** A shake reading younger than this counts as available. */
 export const SHAKE_AVAILABLE_MS = 5000;
-
-export type StatsEntry = Record<string, unknown>;
-
-/** Every report of a statistics result, whatever container the engine uses. */
-export function statsEntries(report: unknown): StatsEntry[] {
-  const out: StatsEntry[] = [];
-  if (!report) return out;
-  const r = report as { forEach?: (fn: (v: unknown) => void) => void };
-  if (typeof r.forEach === "function") {
-    r.forEach((v) => {
-      if (typeof v === "object" && v !== null) out.push(v as StatsEntry);
-    });
-  }
-  return out;
-}
-
-/** What one statistics poll gives the meters: a sound level and a video byte counter, if any. */
-export interface StatsReading {
-  audio: number;
-  videoBytes: number | null;
-}
-
-function kindOf(entry: StatsEntry): unknown {
-  return entry.kind ?? entry.mediaType;
-}
-
-/**
- * A monitor's reading of the stream it receives: the loudest audio level of any report (its own
- * microphone's source counts too), and the byte counter of the received video.
- */
-export function receivedReading(report: unknown): StatsReading {
-  let audio = 0;
-  let videoBytes: number | null = null;
-  for (const entry of statsEntries(report)) {
-    const level = entry.audioLevel;
-    if (typeof level === "number" && Number.isFinite(level)) audio = Math.max(audio, level);
-    if (
-      entry.type === "inbound-rtp" &&
-      kindOf(entry) === "video" &&
-      typeof entry.bytesReceived === "number"
-    ) {
-      videoBytes = Math.trunc(entry.bytesReceived);
-    }
-  }
-  return { audio, videoBytes };
-}
-
-/** The local watch's reading of the stream it sends itself: the microphone's level and the sent video's bytes. */
-export function sentReading(report: unknown): StatsReading {
-  let audio = 0;
-  let videoBytes: number | null = null;
-  for (const entry of statsEntries(report)) {
-    const kind = kindOf(entry);
-    if (entry.type === "media-source" && kind === "audio") {
-      if (typeof entry.audioLevel === "number") audio = Math.max(audio, entry.audioLevel);
-    } else if (entry.type === "outbound-rtp" && kind === "video") {
-      if (typeof entry.bytesSent === "number") videoBytes = entry.bytesSent;
-    }
-  }
-  return { audio, videoBytes };
-}
 
 /**
  * A producer of alerts — the monitor's session or the camera's local watch. It holds the sound,

@@ -1,4 +1,4 @@
-import { AlertFeed, sentReading } from "../alerts/alert-feed";
+import { AlertFeed } from "../alerts/alert-feed";
 import { AlertService } from "../alerts/alert-service";
 import { VoiceAnnouncer } from "../alerts/voice-announcer";
 import type { AppSettings } from "../core/app-settings";
@@ -8,6 +8,7 @@ import { type Run, RunSlot } from "../core/run";
 import { platform } from "../platform";
 import { closePeer } from "../rtc/release";
 import { rtcConfig } from "../rtc/rtc-config";
+import { sentReading } from "../rtc/stats";
 
 const TAG = "watch";
 export const WATCH_POLL_MS = 400;

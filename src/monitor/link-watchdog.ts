@@ -1,4 +1,4 @@
-import { statsEntries } from "../alerts/alert-feed";
+import { statsEntries } from "../rtc/stats";
 
 /**
  * A live link with no RTP byte for this long is lost. The camera always sends its sound, and Opus

@@ -1,4 +1,4 @@
-import { AlertFeed, receivedReading } from "../alerts/alert-feed";
+import { AlertFeed } from "../alerts/alert-feed";
 import { AlertKind } from "../alerts/alert-models";
 import { AlertService } from "../alerts/alert-service";
 import { VoiceAnnouncer } from "../alerts/voice-announcer";
@@ -13,6 +13,7 @@ import { BUSY_TEXT, type MonitorStatus, NO_HOST_TEXT } from "../model/monitor-st
 import { platform } from "../platform";
 import type { VideoRenderer } from "../platform/ports";
 import { talkMessage } from "../protocol/signaling";
+import { receivedReading } from "../rtc/stats";
 import { relocate, routeAttempt, searchText } from "./attempt-route";
 import { HostWatch } from "./host-watch";
 import { type LinkEvents, MonitorLink } from "./monitor-link";
