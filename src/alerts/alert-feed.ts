@@ -26,8 +26,6 @@ export abstract class AlertFeed extends ChangeNotifier implements AlertHost {
   readonly timeline: NightRecorder;
   readonly soundMeter = new SoundMeter();
   readonly motionMeter = new MotionMeter();
-  audioLevel = 0;
-  motionLevel = 0;
   shakeLevel = 0;
   /** When the last shake reading arrived. */
   lastShakeAt: Date | null = null;
@@ -48,6 +46,14 @@ export abstract class AlertFeed extends ChangeNotifier implements AlertHost {
   abstract get voiceHint(): string | null;
   abstract get tracksConnection(): boolean;
   abstract setPreferBluetooth(on: boolean): Promise<void>;
+
+  get audioLevel(): number {
+    return this.soundMeter.level;
+  }
+
+  get motionLevel(): number {
+    return this.motionMeter.level;
+  }
 
   get alerts(): readonly AlertEvent[] {
     return this.engine.history;
@@ -109,8 +115,6 @@ export abstract class AlertFeed extends ChangeNotifier implements AlertHost {
   protected takeReading(reading: StatsReading, now: Date, judgeMotion: boolean): void {
     this.soundMeter.update(reading.audio);
     this.motionMeter.update(reading.videoBytes, now);
-    this.audioLevel = this.soundMeter.level;
-    this.motionLevel = this.motionMeter.level;
     this.decayStaleShake(now);
     this.timeline.reading(now, this.audioLevel, this.motionLevel);
     this.engine.evaluate(judgeMotion, now, this.motionLevel, this.audioLevel);
@@ -128,8 +132,6 @@ export abstract class AlertFeed extends ChangeNotifier implements AlertHost {
 
   /** Every level to 0 and the meters back to their start. */
   protected resetLevels(): void {
-    this.audioLevel = 0;
-    this.motionLevel = 0;
     this.shakeLevel = 0;
     this.soundMeter.reset();
     this.motionMeter.reset();
