@@ -60,18 +60,29 @@ export async function askNetwork(id: string, run: Run): Promise<CameraEndpoint |
   return result;
 }
 
+/** How long a camera's `/info` is waited for: longer for a camera outside this phone's networks. */
+export function infoTimeoutMs(remote: boolean): number {
+  return remote ? 5000 : 1500;
+}
+
 /**
  * The camera's `/info` at its stored address, when it is that camera (any camera for an empty id).
  * An address that just failed to prove itself is not asked: the search goes on by query.
  */
 async function infoAt(camera: CameraEndpoint, timeoutMs: number): Promise<CameraEndpoint | null> {
   if (DistrustedAddresses.isDistrusted(camera.address)) return null;
-  try {
-    const fetched = await HttpProbe.fetchInfo(camera.host, camera.port, { timeoutMs });
-    return fetched && (camera.id === "" || fetched.id === camera.id) ? fetched : null;
-  } catch {
-    return null;
-  }
+  const fetched = await HttpProbe.fetchInfo(camera.host, camera.port, { timeoutMs });
+  return fetched && (camera.id === "" || fetched.id === camera.id) ? fetched : null;
+}
+
+/**
+ * A camera known without its id (typed in by address) learns it from `/info`: pairing needs it.
+ * Unlike the search it asks a distrusted address too: the attempt goes there either way.
+ */
+export async function withId(camera: CameraEndpoint, timeoutMs: number): Promise<CameraEndpoint> {
+  if (camera.id !== "") return camera;
+  const info = await HttpProbe.fetchInfo(camera.host, camera.port, { timeoutMs });
+  return info ? info.copyWith({ manual: camera.manual }) : camera;
 }
 
 /**
@@ -88,27 +99,19 @@ async function knockAtOldAddress(camera: CameraEndpoint, search: Run): Promise<C
       open = false;
     }
     if (search.closed) return null;
-    if (open) return infoAt(camera, 1500);
+    if (open) return infoAt(camera, infoTimeoutMs(false));
     if (!(await search.sleep(KNOCK_EVERY_MS))) return null;
   }
   return null;
 }
 
 /**
- * Looks for a camera that may have moved: its `/info` at the old address first (5 s for a remote
- * camera, 1.5 s otherwise), then, on the local network only, a discovery query for its id while
- * the old address is knocked at; the first to find the camera ends the search. What is found keeps
- * the stored camera's manual flag; null when nothing answers or `run` closed.
+ * On the local network: a discovery query for the camera's id while its old address is knocked
+ * at; the first to find the camera ends the search, as does closing `run`.
  */
-export async function relocateCamera(
-  camera: CameraEndpoint,
-  options: { remote: boolean; run: Run },
-): Promise<CameraEndpoint | null> {
-  const fetched = await infoAt(camera, options.remote ? 5000 : 1500);
-  if (fetched) return fetched.copyWith({ manual: camera.manual });
-  if (options.run.closed || options.remote) return null;
+async function searchNearby(camera: CameraEndpoint, run: Run): Promise<CameraEndpoint | null> {
   const search = new Run(TAG);
-  options.run.onClose(() => void search.close());
+  run.onClose(() => void search.close());
   const ends = (found: CameraEndpoint | null) => {
     if (found) void search.close();
     return found;
@@ -120,6 +123,22 @@ export async function relocateCamera(
       return found;
     }),
   ]);
-  const found = atOldAddress ?? byQuery;
-  return found && !options.run.closed ? found.copyWith({ manual: camera.manual }) : null;
+  return atOldAddress ?? byQuery;
+}
+
+/**
+ * Looks for a camera that may have moved: its `/info` at the old address first (5 s for a remote
+ * camera, 1.5 s otherwise), then, on the local network only, the search nearby. What is found
+ * keeps the stored camera's manual flag; null when nothing answers or `run` closed.
+ */
+export async function relocateCamera(
+  camera: CameraEndpoint,
+  options: { remote: boolean; run: Run },
+): Promise<CameraEndpoint | null> {
+  const { remote, run } = options;
+  const fetched = await infoAt(camera, infoTimeoutMs(remote));
+  const found = fetched ?? (run.closed || remote ? null : await searchNearby(camera, run));
+  if (!found || run.closed) return null;
+  Log.i(TAG, `камера найдена по адресу ${found.address}`);
+  return found.copyWith({ manual: camera.manual });
 }

@@ -1,7 +1,4 @@
-import { Log } from "../core/log";
 import { Net } from "../core/net";
-import type { Run } from "../core/run";
-import { relocateCamera } from "../discovery/camera-finder";
 import type { CameraEndpoint } from "../model/camera-endpoint";
 import { platform } from "../platform";
 
@@ -32,12 +29,4 @@ export function searchText(camera: CameraEndpoint, remote: boolean): string {
   return remote
     ? `Проверяю камеру «${camera.name}» по адресу ${camera.address}`
     : `Ищу камеру «${camera.name}» в сети`;
-}
-
-/** The camera where it answers now: found at a new address, or the same when the search finds nothing. */
-export async function relocate(camera: CameraEndpoint, remote: boolean, run: Run): Promise<CameraEndpoint> {
-  const found = await relocateCamera(camera, { remote, run });
-  if (!found || run.closed) return camera;
-  Log.i("monitor", `камера найдена по адресу ${found.address}`);
-  return found;
 }

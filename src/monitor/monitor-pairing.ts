@@ -1,7 +1,6 @@
 import type { AppSettings } from "../core/app-settings";
 import { Log } from "../core/log";
 import { DistrustedAddresses } from "../discovery/distrusted-addresses";
-import { HttpProbe } from "../discovery/http-probe";
 import type { CameraEndpoint } from "../model/camera-endpoint";
 import { pairedCameraKey } from "../model/paired-monitor";
 import { platform } from "../platform";
@@ -81,17 +80,6 @@ export class MonitorPairing {
     } catch (error) {
       Log.w(TAG, `хранилище ключей: ${Log.errorText(error)}`);
       return false;
-    }
-  }
-
-  /** A camera known without its id (typed in by address) learns it from /info: pairing needs it. */
-  async withId(camera: CameraEndpoint, timeoutMs: number): Promise<CameraEndpoint> {
-    if (camera.id !== "") return camera;
-    try {
-      const info = await HttpProbe.fetchInfo(camera.host, camera.port, { timeoutMs });
-      return info ? info.copyWith({ manual: camera.manual }) : camera;
-    } catch {
-      return camera;
     }
   }
 

@@ -8,13 +8,14 @@ import { Log } from "../core/log";
 import { type Run, RunSlot } from "../core/run";
 import { ScreenKeeper } from "../core/screen-keeper";
 import { guardedSteps } from "../core/steps";
+import { relocateCamera } from "../discovery/camera-finder";
 import type { CameraEndpoint } from "../model/camera-endpoint";
 import { BUSY_TEXT, type MonitorStatus, NO_HOST_TEXT } from "../model/monitor-status";
 import { platform } from "../platform";
 import type { VideoRenderer } from "../platform/ports";
 import { talkMessage } from "../protocol/signaling";
 import { receivedReading } from "../rtc/stats";
-import { relocate, routeAttempt, searchText } from "./attempt-route";
+import { routeAttempt, searchText } from "./attempt-route";
 import { HostWatch } from "./host-watch";
 import { type LinkEvents, MonitorLink } from "./monitor-link";
 import { MonitorMedia } from "./monitor-media";
@@ -215,9 +216,9 @@ export class MonitorSession extends AlertFeed {
 
     if (this.attempt >= 2) {
       this.setStatus("searching", searchText(camera, this.remote));
-      const found = await relocate(camera, this.remote, link.run);
+      const found = await relocateCamera(camera, { remote: this.remote, run: link.run });
       if (link.closed) return;
-      this.camera = found;
+      this.camera = found ?? camera;
     }
 
     try {

@@ -1,6 +1,7 @@
 import type { AppSettings } from "../core/app-settings";
 import { Log } from "../core/log";
 import type { Run } from "../core/run";
+import { infoTimeoutMs, withId } from "../discovery/camera-finder";
 import type { CameraEndpoint } from "../model/camera-endpoint";
 import type { MonitorLink } from "./monitor-link";
 import type { MonitorMedia } from "./monitor-media";
@@ -30,7 +31,7 @@ export async function openLink(link: MonitorLink, setup: LinkSetup): Promise<Cam
   await media.ensureRenderer();
   if (settings.talkbackEnabled) await media.takeMicrophone(setup.run);
   if (link.closed) return setup.camera;
-  const camera = await pairing.withId(setup.camera, remote ? 5000 : 1500);
+  const camera = await withId(setup.camera, infoTimeoutMs(remote));
   if (link.closed) return camera;
   const iceServers = remote ? settings.stunServerList : [];
   link.createPeer(iceServers, settings.talkbackEnabled ? media.mic : null);
