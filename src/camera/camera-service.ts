@@ -17,7 +17,7 @@ import { CAPTURE_FAILED_TEXT, captureConstraints, stopStream, switchToOtherCamer
 import { LocalWatch } from "./local-watch";
 import { NetworkWatchdog } from "./network-watchdog";
 import { PairingDesk } from "./pairing-desk";
-import { bindFailureText, errorCode, SignalingServer } from "./signaling-server";
+import { bindFailureText, SignalingServer } from "./signaling-server";
 import type { ViewerConnection } from "./viewer-connection";
 
 const TAG = "camera";
@@ -210,7 +210,7 @@ export class CameraService extends ChangeNotifier {
     try {
       await signaling.bind();
     } catch (error) {
-      Log.e(TAG, `порт ${this.port} не открылся (${errorCode(error) ?? "без кода"})`, error);
+      Log.e(TAG, `порт ${this.port} не открылся (${Log.errorCode(error) ?? "без кода"})`, error);
       return bindFailureText(this.port, error);
     }
     if (attempt.closed) return null;

@@ -26,7 +26,7 @@ export const UNKNOWN_ADDRESS = "неизвестно";
 
 /** The Russian reason a failed bind gives the user; only EADDRINUSE is a busy port. */
 export function bindFailureText(port: number, error: unknown): string {
-  const code = errorCode(error);
+  const code = Log.errorCode(error);
   const osMessage = error instanceof Error ? error.message : "";
   switch (code) {
     case "EADDRINUSE":
@@ -39,12 +39,6 @@ export function bindFailureText(port: number, error: unknown): string {
     default:
       return `Не удалось открыть порт ${port}. Попробуйте снова или выберите в настройках другой порт.\n${osMessage}`;
   }
-}
-
-/** The system's error code of a failed socket call (EADDRINUSE, EACCES, …), or null. */
-export function errorCode(error: unknown): string | null {
-  const code = typeof error === "object" && error !== null ? (error as { code?: unknown }).code : undefined;
-  return typeof code === "string" && code !== "" ? code : null;
 }
 
 export interface SignalingOptions {

@@ -17,6 +17,12 @@ function errorText(error: unknown): string {
   }
 }
 
+/** The system's error code of a failed call (EADDRINUSE, ETIMEDOUT, …), or null. */
+function errorCode(error: unknown): string | null {
+  const code = typeof error === "object" && error !== null ? (error as { code?: unknown }).code : undefined;
+  return typeof code === "string" && code !== "" ? code : null;
+}
+
 function write(level: "i" | "w" | "e", tag: string, message: string): void {
   const line = `${clockLabel(new Date())} [${tag}] ${message}`;
   lines.push(line);
@@ -47,4 +53,5 @@ export const Log = {
     lines = [];
   },
   errorText,
+  errorCode,
 };

@@ -225,8 +225,7 @@ export class MonitorSession extends AlertFeed {
       await this.openAttempt(link, run);
     } catch (error) {
       if (link.closed) return;
-      if ((error as { code?: unknown } | null)?.code === "ETIMEDOUT")
-        this.scheduleReconnect("камера не отвечает");
+      if (Log.errorCode(error) === "ETIMEDOUT") this.scheduleReconnect("камера не отвечает");
       else this.scheduleReconnect(`не удалось подключиться: ${Log.errorText(error)}`);
     }
   }
