@@ -1,6 +1,7 @@
 import { Log } from "../core/log";
 import { type Run, RunSlot } from "../core/run";
 import { type LinkEvents, MonitorLink } from "./monitor-link";
+import { reconnectDelayMs } from "./retry-timer";
 
 const TAG = "monitor";
 /** A new link that has not connected by then is given up, and another is tried. */
@@ -13,8 +14,6 @@ export interface HandoverHooks {
   open(link: MonitorLink): Promise<void>;
   /** `link` is connected and takes the held link's place, showing `stream`. */
   takeOver(link: MonitorLink, stream: MediaStream | null): void;
-  /** The wait before try number `attempt` (1-based) after a failed one. */
-  delayMs(attempt: number): number;
 }
 
 /**
@@ -58,7 +57,7 @@ export class LinkHandover {
         await run.close();
         return;
       }
-      if (!(await run.sleep(this.hooks.delayMs(attempt)))) return;
+      if (!(await run.sleep(reconnectDelayMs(attempt)))) return;
     }
   }
 

@@ -16,7 +16,8 @@ import type { VideoRenderer } from "../platform/ports";
 import { talkMessage } from "../protocol/signaling";
 import { receivedReading } from "../rtc/stats";
 import { routeAttempt, searchText } from "./attempt-route";
-import { HostWatch } from "./host-watch";
+import { watchHost } from "./host-watch";
+import { LinkHandover } from "./link-handover";
 import { type LinkEvents, MonitorLink } from "./monitor-link";
 import { MonitorMedia } from "./monitor-media";
 import { MonitorPairing } from "./monitor-pairing";
@@ -73,18 +74,10 @@ export class MonitorSession extends AlertFeed {
       this.camera = camera;
     },
   });
-  private readonly host = new HostWatch({
+  private readonly handover = new LinkHandover({
     events: this.linkEvents,
-    link: () => this.link,
     open: (link) => this.openAttempt(link, this.runs.current),
     takeOver: (link, stream) => this.takeOver(link, stream),
-    delayMs: reconnectDelayMs,
-    lost: () => this.engine.raiseConnection(AlertKind.hostLost, new Date()),
-    // A retry that waits for the host need not wait out its delay.
-    back: () => {
-      if (this.status === "noHost") this.retry.runNow();
-    },
-    changed: () => this.notifyListeners(),
   });
 
   constructor(settings: AppSettings) {
@@ -164,7 +157,16 @@ export class MonitorSession extends AlertFeed {
     if (run.closed || this.disposed) return;
     run.onClose(() => this.retry.cancel());
     run.own(null, () => this.releaseRun(), "монитор не отключился");
-    this.host.watch(run);
+    watchHost(run, {
+      handover: this.handover,
+      link: () => this.link,
+      lost: () => this.engine.raiseConnection(AlertKind.hostLost, new Date()),
+      // A retry that waits for the host need not wait out its delay.
+      back: () => {
+        if (this.status === "noHost") this.retry.runNow();
+      },
+      changed: () => this.notifyListeners(),
+    });
     this.camera = camera;
     this.attempt = 0;
     this.soundEnabled = this.settings.soundOnByDefault;
@@ -230,13 +232,12 @@ export class MonitorSession extends AlertFeed {
     }
   }
 
-  /** One attempt's set-up on `link` for the current camera; throws what fails. */
+  /** One attempt's set-up on `link` for the current camera, which learns its id there; throws what fails. */
   private async openAttempt(link: MonitorLink, run: Run | null): Promise<void> {
     const camera = this.camera;
     if (!camera || !run) throw new Error("сеанс закончен");
     const setup = { camera, remote: this.remote, settings: this.settings, media: this.media, run };
     try {
-      // A camera known without its id learns it there: pairing needs it.
       const used = await openLink(link, { ...setup, pairing: this.pairing });
       if (link === this.link) this.camera = used;
     } finally {
@@ -326,7 +327,7 @@ export class MonitorSession extends AlertFeed {
   private endAttempt(): Promise<void> {
     const link = this.link;
     this.link = null;
-    void this.host.handover.stop();
+    void this.handover.stop();
     this.resetLevels();
     this.talking = false;
     // The picture goes at once: a dispose right after this may release the renderer itself.
