@@ -32,8 +32,11 @@ const TAG = "monitor";
 
 /** What the handshake ends in, short of a session that goes on to the offer. */
 export type AuthFailure =
-  /** The camera asks for the code and none is in hand. */
-  | { kind: "code-needed" }
+  /**
+   * The camera asks for the code and none is in hand; `hasSecret` when this monitor keeps a secret
+   * for the camera's id all the same (the camera forgot it, or it is not that camera).
+   */
+  | { kind: "code-needed"; hasSecret: boolean }
   /** The code in hand is not the camera's. */
   | { kind: "wrong-code" }
   /** The camera did not prove the secret this monitor keeps for its id (or offered unbound). */
@@ -78,10 +81,6 @@ export class MonitorAuth {
 
   get authenticated(): boolean {
     return this.step === "authenticated";
-  }
-
-  get keepsSecret(): boolean {
-    return this.options.hasSecret;
   }
 
   /** Whether this monitor can take part in pairing with this camera at all. */
@@ -138,7 +137,8 @@ export class MonitorAuth {
   private async onPair(cameraNonce: Uint8Array): Promise<void> {
     if (this.step !== "hello") return;
     const code = this.options.code;
-    if (code === null || !this.capable) return this.fail({ kind: "code-needed" });
+    if (code === null || !this.capable)
+      return this.fail({ kind: "code-needed", hasSecret: this.options.hasSecret });
     this.run = pairingRun("monitor", code, this.ids(cameraNonce));
     this.step = "pake";
     this.host.send(pakeMessage({ share: this.run.share }));

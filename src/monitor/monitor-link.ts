@@ -80,11 +80,6 @@ export class MonitorLink {
     return this.auth?.authenticated ?? false;
   }
 
-  /** This monitor keeps a pairing secret for the camera of this connection. */
-  get keepsSecret(): boolean {
-    return this.auth?.keepsSecret ?? false;
-  }
-
   get socket(): WebSocketConn | null {
     return this.socketConn;
   }

@@ -60,9 +60,9 @@ export class MonitorPairing {
   }
 
   /** A handshake failed on the current attempt with `camera`: the session is told what to do. */
-  refused(failure: AuthFailure, camera: CameraEndpoint | null, hasSecret: boolean): void {
+  refused(failure: AuthFailure, camera: CameraEndpoint | null): void {
     if (!camera) return;
-    const decision = this.decide(failure, camera, hasSecret);
+    const decision = this.decide(failure, camera);
     if (decision.kind === "ask") this.hooks.ask(decision.message);
     else this.hooks.retry(decision.message, decision.camera);
   }
@@ -94,10 +94,10 @@ export class MonitorPairing {
     DistrustedAddresses.clear(camera.address);
   }
 
-  decide(failure: AuthFailure, camera: CameraEndpoint, hasSecret: boolean): PairingDecision {
+  decide(failure: AuthFailure, camera: CameraEndpoint): PairingDecision {
     switch (failure.kind) {
       case "code-needed": {
-        if (!hasSecret) return { kind: "ask", message: CODE_NEEDED_TEXT };
+        if (!failure.hasSecret) return { kind: "ask", message: CODE_NEEDED_TEXT };
         // A paired monitor asked for the code somewhere else than where its camera proved itself:
         // most likely not its camera, so it goes back. The same address asking again (its camera
         // moved and forgot this monitor) is believed, and the parent is asked.

@@ -63,7 +63,7 @@ export class MonitorSession extends AlertFeed {
     onLevel: (shake) => this.onLevel(shake),
     onBusy: () => this.stopFor("busy", BUSY_TEXT),
     onEnded: (reason) => this.scheduleReconnect(reason),
-    onAuthFailure: (failure) => this.pairing.refused(failure, this.camera, this.link?.keepsSecret ?? false),
+    onAuthFailure: (failure) => this.pairing.refused(failure, this.camera),
     onPaired: () => this.pairing.paired(this.camera),
   };
   /** The code the parent typed, and where the camera last proved itself. */
