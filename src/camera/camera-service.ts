@@ -132,7 +132,10 @@ export class CameraService extends ChangeNotifier {
   // Start and stop.
 
   async start(options: { watch?: boolean } = {}): Promise<void> {
-    if (this.status === CameraStatus.starting || this.status === CameraStatus.running) return;
+    // Ignored only while a start is the slot's current run: a start that comes in while a stop
+    // still releases is the newest call, and waits for that release in `begin`.
+    const busy = this.status === CameraStatus.starting || this.status === CameraStatus.running;
+    if (busy && this.slot.active) return;
     this.port = this.settings.cameraPort;
     this.setStatus(CameraStatus.starting, null);
     // Closes the run of a failed start first: its kept capture is let go before capturing anew.

@@ -516,6 +516,38 @@ describe("stop racing the rest", () => {
     expect(rig.peers.every((p) => p.closeCalls === 1)).toBe(true);
   });
 
+  it.each([
+    ["a start during the stop waits for the release, then runs", ["stop", "start"], "running"],
+    ["a stop after that start wins over it", ["stop", "start", "stop"], "idle"],
+    ["a start, a stop and a start again: the last start runs", ["stop", "start", "stop", "start"], "running"],
+  ] as const)("running camera: %s", async (_what, calls, status) => {
+    const rig = cameraRig({ camera_auto_dim: false });
+    const s = makeService(rig);
+    await s.start();
+    expect(s.status).toBe("running");
+    const first = rig.http.last;
+    // The stop's last steps wait on the power channel while the next calls come in.
+    const hold = holdHost(rig, "setBrightness");
+    const pending: Promise<void>[] = [];
+    try {
+      pending.push(s.stop());
+      await vi.waitFor(() => expect(hold.asked()).toBe(true));
+      for (const call of calls.slice(1)) pending.push(call === "start" ? s.start() : s.stop());
+    } finally {
+      hold.release();
+    }
+    await Promise.all(pending);
+    expect(s.status).toBe(status);
+    expect(first.closed).toBe(true);
+    const live = rig.http.servers.filter((x) => !x.closed);
+    expect(live).toHaveLength(status === "running" ? 1 : 0);
+    expect(s.server).toBe(live[0] ?? null);
+    expect(s.advertiser.running).toBe(status === "running");
+    // Every capture but the live one's is released.
+    const liveStreams = rig.streams.filter((x) => !x.tracks.every((t) => t.stopped));
+    expect(liveStreams).toHaveLength(status === "running" ? 1 : 0);
+  });
+
   it("a start while the stop after a failure still releases keeps its own status and binds once", async () => {
     const rig = cameraRig({ camera_auto_dim: false });
     rig.http.busy = true;
