@@ -1,7 +1,7 @@
 // Bookkeeping for the camera's connections that have not proved themselves yet: how many of them one
 // address and all addresses together may hold, and how often a refusal of one address is logged.
 
-/** Connections still proving themselves that one address may hold at once. */
+/** Connections still proving a pairing secret that one address may hold at once. */
 export const PROVING_PER_ADDRESS = 2;
 /** Connections still proving themselves that all addresses together may hold at once. */
 export const PROVING_IN_ALL = 8;
@@ -26,9 +26,9 @@ export class ProvingPlaces {
   ) {}
 
   /** Takes a place for a connection from `address`, or says which bound is reached. */
-  take(address: string): "taken" | "address-full" | "all-full" {
+  take(address: string, perAddress = this.perAddress): "taken" | "address-full" | "all-full" {
     const held = this.byAddress.get(address) ?? 0;
-    if (held >= this.perAddress) return "address-full";
+    if (held >= perAddress) return "address-full";
     if (this.taken >= this.inAll) return "all-full";
     this.byAddress.set(address, held + 1);
     this.taken++;

@@ -13,7 +13,7 @@ import {
   cameraTextLine,
 } from "../protocol/camera-info";
 import { rtcConfig } from "../rtc/rtc-config";
-import { OncePerWindow, PROVE_WITHIN_MS, ProvingPlaces } from "./admission";
+import { OncePerWindow, PROVE_WITHIN_MS, PROVING_PER_ADDRESS, ProvingPlaces } from "./admission";
 import type { PairingDesk } from "./pairing-desk";
 import { ViewerConnection } from "./viewer-connection";
 
@@ -186,7 +186,11 @@ export class SignalingServer {
    * gives its place up: a few addresses holding silent connections cannot keep a monitor out.
    */
   private takePlace(address: string): boolean {
-    const taken = this.places.take(address);
+    // An open camera admits whoever says hello, so one address (tabs of one computer, phones behind
+    // one router) may prove as many as the viewer limit at once. Proving a secret takes round trips
+    // and the code guessing wants its bound per address: there it stays smaller.
+    const perAddress = this.options.settings.pairingRequired ? PROVING_PER_ADDRESS : MAX_VIEWERS;
+    const taken = this.places.take(address, perAddress);
     if (taken !== "all-full") return taken === "taken";
     const oldest = this.proving.keys().next();
     if (oldest.done) return false;
@@ -196,7 +200,7 @@ export class SignalingServer {
     this.places.release(viewer.address);
     this.refusalLine("crowded", viewer.address, "закрыт ради нового соединения: все места для новых заняты");
     void viewer.close("вытеснен", { quiet: true });
-    return this.places.take(address) === "taken";
+    return this.places.take(address, perAddress) === "taken";
   }
 
   /** One warning per address and kind a minute, however many refusals follow. */

@@ -4,6 +4,7 @@ import { createServer, type Server } from "node:net";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import WebSocket from "ws";
 import { CameraService } from "../../src/camera/camera-service";
+import { MAX_VIEWERS } from "../../src/camera/signaling-server";
 import { AppSettings } from "../../src/core/app-settings";
 import { Log } from "../../src/core/log";
 import { installPlatform } from "../../src/platform";
@@ -196,6 +197,29 @@ describe("the signaling server", () => {
   });
 });
 
+describe("monitors of one address", () => {
+  it("four tabs of one computer connecting at the same moment all get picture", async () => {
+    await camera.start();
+    const all = await Promise.all([1, 2, 3, 4].map(() => TestMonitor.open(port, { from: "127.0.0.41" })));
+    monitors.push(...all);
+    for (const m of all) await m.prepare({ mic: false });
+    for (const [i, m] of all.entries()) m.hello(`Вкладка ${i + 1}`);
+    await vi.waitFor(
+      () =>
+        expect(
+          all.every((m) => m.connected),
+          "four connected",
+        ).toBe(true),
+      {
+        timeout: 20_000,
+      },
+    );
+    await Promise.all(all.map((m) => m.receivesVideo(3000)));
+    expect(camera.viewers.map((v) => v.address)).toEqual(Array(4).fill("127.0.0.41"));
+    expect(all.every((m) => !m.types().includes("busy") && m.closedAt === null)).toBe(true);
+  });
+});
+
 describe("the platform's own WebSocket client", () => {
   it("a refused monitor on it hears busy, once, and the close", async () => {
     await camera.start();
@@ -273,10 +297,11 @@ describe("connections that do not prove themselves, on real sockets", () => {
     expect(lines("не представился за 5 с")).toHaveLength(4);
   }, 20_000);
 
-  it("a third one of one address is refused with 503; a page's upgrade with 403, no place taken", async () => {
+  it("one over the bound of one address is refused with 503; a page's upgrade with 403, no place taken", async () => {
     await camera.start();
-    const two = [await silent("127.0.0.31"), await silent("127.0.0.31")];
-    expect(two.map((h) => h.status)).toEqual([0, 0]);
+    const held = [];
+    for (let i = 0; i < MAX_VIEWERS; i++) held.push(await silent("127.0.0.31"));
+    expect(held.map((h) => h.status)).toEqual(Array(MAX_VIEWERS).fill(0));
     expect((await silent("127.0.0.31")).status).toBe(503);
     const page = await silent("127.0.0.32", { Origin: "http://127.0.0.2:8000" });
     expect(page.status).toBe(403);

@@ -8,6 +8,7 @@ import {
   PROVING_PER_ADDRESS,
   REFUSAL_LOG_MS,
 } from "../../src/camera/admission";
+import { MAX_VIEWERS } from "../../src/camera/signaling-server";
 import type { FakeWs } from "../support/fake-ws";
 import { logLines as lines } from "../support/log-lines";
 import { flushMicrotasks } from "../support/microtasks";
@@ -255,9 +256,7 @@ describe("connections that have not proved themselves", () => {
 
   it("one address holds at most its bound: over it refused at once; a hello or a close frees a place", async () => {
     const { s, server } = await started();
-    const a = await Promise.all(
-      Array.from({ length: PROVING_PER_ADDRESS }, () => server.connect("192.168.1.41")),
-    );
+    const a = await Promise.all(Array.from({ length: MAX_VIEWERS }, () => server.connect("192.168.1.41")));
     expect(await server.upgrade("192.168.1.41")).toMatchObject({ status: 503 });
     expect(await server.upgrade("192.168.1.41")).toMatchObject({ status: 503 });
     expect(lines("отказ 192.168.1.41: слишком много соединений, ещё не представившихся")).toHaveLength(1);
@@ -269,6 +268,38 @@ describe("connections that have not proved themselves", () => {
     await flushMicrotasks();
     await server.monitor("192.168.1.41");
     expect(s.viewers).toHaveLength(2);
+  });
+
+  it.each([
+    ["an open camera", MAX_VIEWERS, false],
+    ["a camera serving only its own monitors", PROVING_PER_ADDRESS, true],
+  ] as const)(
+    "%s: one address proves at most %s at once; a close frees a place",
+    async (_what, bound, pairing) => {
+      const rig = cameraRig({ camera_pairing: pairing });
+      const s = makeService(rig);
+      await s.start();
+      const server = rig.http.last;
+      const held = await Promise.all(Array.from({ length: bound }, () => server.connect("192.168.1.41")));
+      expect(held.every((w) => w.isOpen)).toBe(true);
+      expect(await server.upgrade("192.168.1.41")).toMatchObject({ status: 503 });
+      held[0].drop();
+      await flushMicrotasks();
+      await server.connect("192.168.1.41");
+      expect(await server.upgrade("192.168.1.41")).toMatchObject({ status: 503 });
+      // Another address is not held back by this one.
+      await server.connect("192.168.1.42");
+    },
+  );
+
+  it("four monitors of one address at the same moment on an open camera are all admitted", async () => {
+    const { s, server } = await started();
+    const four = await Promise.all([1, 2, 3, 4].map(() => server.connect("192.168.1.41")));
+    for (const [i, ws] of four.entries()) ws.receive({ type: "hello", name: `Вкладка ${i + 1}` });
+    await flushMicrotasks(10);
+    expect(four.map((ws) => ws.types())).toEqual(Array(4).fill(["offer"]));
+    expect(s.viewers.map((v) => v.name)).toEqual(["Вкладка 1", "Вкладка 2", "Вкладка 3", "Вкладка 4"]);
+    expect(lines("слишком много соединений")).toEqual([]);
   });
 
   it("with every place held by a few addresses, the oldest gives way: a monitor still gets in", async () => {
