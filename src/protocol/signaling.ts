@@ -27,6 +27,34 @@ const DENIED_REASONS: readonly DeniedReason[] = [
 const DEVICE_ID = /^[A-Za-z0-9_-]{1,64}$/;
 /** A refusal's text is one sentence for a person; anything longer is cut. */
 export const MAX_DENIED_TEXT = 300;
+/** A monitor's name, as the paired monitors keep it; what a peer sends beyond it is cut. */
+export const MAX_MONITOR_NAME_LENGTH = 64;
+/** "offer", "answer", "pranswer", "rollback": longer is no type the engine knows. */
+export const MAX_SDP_TYPE_LENGTH = 16;
+/**
+ * A session description: ours are about 3 KB (audio and video, candidates trickled); room for a
+ * browser's long codec lists. Longer ones are dropped, as a cut one would be another description.
+ */
+export const MAX_SDP_LENGTH = 32 * 1024;
+/** A candidate line is a few hundred characters at most; longer ones are dropped. */
+export const MAX_CANDIDATE_LENGTH = 1024;
+/** A media id is a short token ("0", "audio"). */
+export const MAX_SDP_MID_LENGTH = 32;
+/** Characters that would split a log line or forge one: C0 and C1 controls, line separators. */
+// biome-ignore lint/suspicious/noControlCharactersInRegex: these are the characters it removes.
+const CONTROLS = /[\u0000-\u001f\u007f-\u009f\u2028\u2029]/g;
+
+/**
+ * A peer's free text cut to `maxChars` characters (never inside a surrogate pair), its control
+ * characters turned into spaces: what reaches a log line or the memory is bounded by it.
+ */
+export function cutText(text: string, maxChars: number): string {
+  // A character is at most two code units: nothing beyond twice the bound can be kept.
+  const head = text.length > maxChars * 2 ? text.slice(0, maxChars * 2) : text;
+  const chars = head.length > maxChars ? Array.from(head) : null;
+  const cut = chars && chars.length > maxChars ? chars.slice(0, maxChars).join("") : head;
+  return cut.replace(CONTROLS, " ");
+}
 
 export function isDeviceId(id: unknown): id is string {
   return typeof id === "string" && DEVICE_ID.test(id);
@@ -157,10 +185,12 @@ function stringOrNull(v: unknown): string | null {
 function candidateOf(v: unknown): IceCandidateJson | null {
   if (typeof v !== "object" || v === null || Array.isArray(v)) return null;
   const c = v as Record<string, unknown>;
-  if (typeof c.candidate !== "string") return null;
+  if (typeof c.candidate !== "string" || c.candidate.length > MAX_CANDIDATE_LENGTH) return null;
+  const sdpMid = stringOrNull(c.sdpMid);
+  if (sdpMid !== null && sdpMid.length > MAX_SDP_MID_LENGTH) return null;
   return {
     candidate: c.candidate,
-    sdpMid: stringOrNull(c.sdpMid),
+    sdpMid,
     sdpMLineIndex:
       typeof c.sdpMLineIndex === "number" && Number.isFinite(c.sdpMLineIndex)
         ? Math.trunc(c.sdpMLineIndex)
@@ -188,10 +218,13 @@ export function decodeSignal(data: WsData): SignalMessage | null {
       return decodeHello(m);
     case "offer":
     case "answer": {
+      const sdp = stringOrNull(m.sdp);
+      if (sdp !== null && sdp.length > MAX_SDP_LENGTH) return null;
+      const sdpType = stringOrNull(m.sdpType);
       const description = {
         type: m.type,
-        sdp: stringOrNull(m.sdp),
-        sdpType: stringOrNull(m.sdpType) ?? m.type,
+        sdp,
+        sdpType: sdpType === null ? m.type : cutText(sdpType, MAX_SDP_TYPE_LENGTH),
       };
       if (m.mac === undefined) return description;
       // A MAC that is there but broken is not the same as none: the message is dropped.
@@ -227,7 +260,7 @@ export function decodeSignal(data: WsData): SignalMessage | null {
 function decodeHello(m: Record<string, unknown>): SignalMessage {
   const hello: Extract<SignalMessage, { type: "hello" }> = {
     type: "hello",
-    name: stringOrNull(m.name),
+    name: typeof m.name === "string" ? cutText(m.name, MAX_MONITOR_NAME_LENGTH) : null,
     remote: m.remote === true,
   };
   const nonce = exactBase64(m.nonce, NONCE_BYTES);
@@ -251,7 +284,7 @@ function decodePairing(m: Record<string, unknown>): SignalMessage | null {
     case "pair": {
       const nonce = exactBase64(m.nonce, NONCE_BYTES);
       return nonce
-        ? { type: "pair", nonce, reason: typeof m.reason === "string" ? m.reason.slice(0, 40) : "" }
+        ? { type: "pair", nonce, reason: typeof m.reason === "string" ? cutText(m.reason, 40) : "" }
         : null;
     }
     case "pake": {
@@ -262,7 +295,7 @@ function decodePairing(m: Record<string, unknown>): SignalMessage | null {
     }
     default: {
       const reason = DENIED_REASONS.find((r) => r === m.reason) ?? "other";
-      const text = typeof m.text === "string" ? m.text.slice(0, MAX_DENIED_TEXT) : "";
+      const text = typeof m.text === "string" ? cutText(m.text, MAX_DENIED_TEXT) : "";
       const retry = m.retryInS;
       const denied: SignalMessage = { type: "denied", reason, text };
       if (typeof retry === "number" && Number.isFinite(retry) && retry >= 0)

@@ -10,8 +10,9 @@ import { Log } from "../../src/core/log";
 import { installPlatform } from "../../src/platform";
 import { createNodePlatform, type NodePlatform } from "../../src/platform/node/index";
 import type { NodeRtcControls } from "../../src/platform/node/rtc";
+import { WS_MAX_PAYLOAD } from "../../src/platform/node/ws-conn";
 import type { UdpSocket } from "../../src/platform/ports";
-import { helloMessage } from "../../src/protocol/signaling";
+import { answerMessage, helloMessage } from "../../src/protocol/signaling";
 import { DISCOVERY_MONITOR_PORT } from "../../src/protocol/wire";
 import { logLines as lines } from "../support/log-lines";
 import { freePort } from "../support/ports";
@@ -482,5 +483,28 @@ describe("bad input", () => {
     expect(camera.viewers.some((v) => v.name === "good")).toBe(true);
     expect(camera.status).toBe("running");
     bad.close();
+  });
+});
+
+describe("frames over the bound", () => {
+  it.each([
+    ["a megabyte hello", JSON.stringify({ type: "hello", name: "M".repeat(1_000_000) })],
+    ["an answer just over the frame bound", answerMessage("v".repeat(WS_MAX_PAYLOAD))],
+  ])("%s ends that socket only; a good monitor still gets in", async (_what, frame) => {
+    await camera.start();
+    const good = await join({ name: "Мама" });
+    const big = await TestMonitor.open(port, { from: "127.0.0.51" });
+    monitors.push(big);
+    big.send(frame);
+    await vi.waitFor(() => expect(big.closeCode, "the big frame's socket closed").not.toBeNull(), {
+      timeout: 5000,
+    });
+    // 1009: the message is too big for the camera to take.
+    expect(big.closeCode).toBe(1009);
+    expect(big.types()).toEqual([]);
+    await vi.waitFor(() => expect(good.connected, "the good monitor connected").toBe(true), {
+      timeout: 15_000,
+    });
+    expect(camera.viewers.map((v) => v.name)).toEqual(["Мама"]);
   });
 });

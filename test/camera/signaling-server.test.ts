@@ -9,6 +9,8 @@ import {
   REFUSAL_LOG_MS,
 } from "../../src/camera/admission";
 import { MAX_VIEWERS } from "../../src/camera/signaling-server";
+import { Log } from "../../src/core/log";
+import { MAX_MONITOR_NAME_LENGTH } from "../../src/protocol/signaling";
 import type { FakeWs } from "../support/fake-ws";
 import { logLines as lines } from "../support/log-lines";
 import { flushMicrotasks } from "../support/microtasks";
@@ -369,5 +371,27 @@ describe("signaling server and the stop", () => {
     expect(late.isOpen).toBe(false);
     expect(s.viewers).toEqual([]);
     expect(late.sent).toEqual([]);
+  });
+});
+
+describe("what a monitor sends is kept to its bounds", () => {
+  const huge = `Мама\n[E] ${"M".repeat(2 ** 20)}`;
+  it.each([
+    ["an open camera keeps the cut name", false, ""],
+    ["a refusal line carries only the cut name", true, "без сопряжения"],
+  ] as const)("%s", async (_what, pairing, line) => {
+    const rig = cameraRig({ camera_pairing: pairing });
+    const s = makeService(rig);
+    await s.start();
+    const ws = await rig.http.last.connect("192.168.1.41");
+    ws.receive({ type: "hello", name: huge });
+    await flushMicrotasks(10);
+    const names = s.viewers.map((v) => v.name);
+    expect(names).toEqual(pairing ? [] : [`Мама [E] ${"M".repeat(MAX_MONITOR_NAME_LENGTH - 9)}`]);
+    if (line) expect(lines(line)).toHaveLength(1);
+    // No line holds more than the cut name and its words, nor a line break from the monitor.
+    const longest = Math.max(...Log.lines().map((l) => l.length));
+    expect(longest).toBeLessThan(300);
+    expect(Log.lines().some((l) => l.includes("\n[E]"))).toBe(false);
   });
 });

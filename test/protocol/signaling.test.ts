@@ -10,6 +10,11 @@ import {
   iceMessage,
   leaveMessage,
   levelMessage,
+  MAX_CANDIDATE_LENGTH,
+  MAX_MONITOR_NAME_LENGTH,
+  MAX_SDP_LENGTH,
+  MAX_SDP_MID_LENGTH,
+  MAX_SDP_TYPE_LENGTH,
   offerMessage,
   pairMessage,
   pakeMessage,
@@ -100,6 +105,48 @@ describe("decodeSignal", () => {
     ["level without a number", '{"type":"level","shake":"0.25"}', null],
   ])("%s", (_n, frame, expected) => {
     expect(decodeSignal(frame)).toEqual(expected);
+  });
+});
+
+describe("what a peer sends is cut to its bound at decode", () => {
+  const hello = (name: string) => JSON.stringify({ type: "hello", name, remote: false });
+  const ice = (candidate: string, sdpMid = "0") =>
+    JSON.stringify({ type: "ice", candidate: { candidate, sdpMid, sdpMLineIndex: 0 } });
+  const long = "ж".repeat(MAX_MONITOR_NAME_LENGTH);
+  it.each([
+    ["a megabyte name", hello("M".repeat(2 ** 20)), { name: "M".repeat(MAX_MONITOR_NAME_LENGTH) }],
+    ["a name at the bound", hello(long), { name: long }],
+    ["a name one over the bound", hello(`${long}я`), { name: long }],
+    // 64 emoji are 128 code units: a cut by code units would keep half of them.
+    ["a name of characters outside the basic plane", hello("😀".repeat(100)), { name: "😀".repeat(64) }],
+    [
+      "a name with line breaks and control codes",
+      hello("Мама\n[E] ложь\r\u0000\u2028"),
+      { name: "Мама [E] ложь   " },
+    ],
+    [
+      "an answer's long type",
+      JSON.stringify({ type: "answer", sdp: "v=0", sdpType: "a".repeat(5000) }),
+      { sdpType: "a".repeat(MAX_SDP_TYPE_LENGTH) },
+    ],
+  ])("%s", (_n, frame, expected) => {
+    expect(decodeSignal(frame)).toMatchObject(expected);
+  });
+
+  it.each([
+    ["a candidate line over its bound", ice(`candidate:${"1".repeat(MAX_CANDIDATE_LENGTH)}`)],
+    ["a media id over its bound", ice("candidate:1", "m".repeat(MAX_SDP_MID_LENGTH + 1))],
+    ["an answer's SDP over its bound", answerMessage("v".repeat(MAX_SDP_LENGTH + 1))],
+    ["an offer's SDP over its bound", offerMessage("v".repeat(MAX_SDP_LENGTH + 1))],
+  ])("%s is dropped whole: a cut one would be another candidate or description", (_n, frame) => {
+    expect(decodeSignal(frame)).toBeNull();
+  });
+
+  it.each([
+    ["a candidate line at its bound", ice(`candidate:${"1".repeat(MAX_CANDIDATE_LENGTH - 10)}`)],
+    ["an SDP at its bound", answerMessage("v".repeat(MAX_SDP_LENGTH))],
+  ])("%s is kept as sent", (_n, frame) => {
+    expect(decodeSignal(frame)).toEqual(JSON.parse(frame));
   });
 });
 

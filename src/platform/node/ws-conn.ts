@@ -3,8 +3,12 @@ import { BufferedHandlers } from "../buffered-handlers";
 import { Handlers } from "../handlers";
 import type { WebSocketConn, WsData } from "../ports";
 
-/** The largest frame either side accepts. */
-export const WS_MAX_PAYLOAD = 1024 * 1024;
+/**
+ * The largest frame either side accepts: the signaling's biggest message is a session
+ * description (32 K characters at most, ours are about 3 KB); anything bigger closes the socket
+ * (1009) before a byte of it is kept or logged.
+ */
+export const WS_MAX_PAYLOAD = 64 * 1024;
 
 const CLOSE_GRACE_MS = 2000;
 
