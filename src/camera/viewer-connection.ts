@@ -23,6 +23,13 @@ const PROVING_TYPES: ReadonlySet<SignalType> = new Set(["hello", "auth", "pake",
 export const DEFAULT_VIEWER_NAME = "Монитор";
 /** Candidates kept before the answer: a real monitor sends a handful; the rest is a flood. */
 export const MAX_PENDING_CANDIDATES = 200;
+/**
+ * A viewer whose peer connection is not "connected" this long after it was made is closed, and its
+ * place freed: its ICE never completes (candidates lost, media blocked). Offer → connected takes
+ * 5–10 ms Node↔Node on loopback, with the local and the remote configuration alike; the monitor
+ * gives up 20 s after its answer, so it tells its parent why before the camera closes.
+ */
+export const CONNECT_WITHIN_MS = 25_000;
 
 export interface ViewerCallbacks {
   /**
@@ -78,6 +85,8 @@ export class ViewerConnection {
   private unsubscribers: Unsubscribe[] = [];
   /** Frames are handled one after the other, in arrival order, each to its end. */
   private queue: Promise<void> = Promise.resolve();
+  /** Closes the viewer when its peer connection has not connected within `CONNECT_WITHIN_MS`. */
+  private connectDeadline: ReturnType<typeof setTimeout> | null = null;
 
   constructor(
     readonly socket: WebSocketConn,
@@ -228,6 +237,11 @@ export class ViewerConnection {
       const config = this.callbacks.configFor(this.remote);
       const peer = platform().rtc.createPeerConnection(config);
       this.peer = peer;
+      this.connectDeadline = setTimeout(() => {
+        this.connectDeadline = null;
+        if (this.peer !== peer || peer.connectionState === "connected") return;
+        void this.close(`соединение не установилось за ${CONNECT_WITHIN_MS / 1000} с`);
+      }, CONNECT_WITHIN_MS);
       const tracks = [...this.stream.getAudioTracks(), ...this.stream.getVideoTracks()];
       for (const track of tracks) peer.addTrack(track, this.stream);
       peer.onicecandidate = (event) => {
@@ -238,6 +252,7 @@ export class ViewerConnection {
       peer.onconnectionstatechange = () => {
         if (this.peer !== peer) return;
         const state = peer.connectionState;
+        if (state === "connected") this.clearConnectDeadline();
         this.safeCallback(() => this.callbacks.onChanged());
         Log.i(TAG, `${this.address}: ${state}`);
         const ended = state === "failed" || state === "closed" || (this.detached && state === "disconnected");
@@ -320,6 +335,7 @@ export class ViewerConnection {
     if (this.closed) return;
     this.closed = true;
     if (!options.quiet) Log.i(TAG, `закрываю ${this.address} (${reason})`);
+    this.clearConnectDeadline();
     const peer = this.peer;
     this.peer = null;
     if (peer) closePeer(peer);
@@ -335,6 +351,11 @@ export class ViewerConnection {
     }
     this.unsubscribers = [];
     this.safeCallback(() => this.callbacks.onClosed(this));
+  }
+
+  private clearConnectDeadline(): void {
+    if (this.connectDeadline !== null) clearTimeout(this.connectDeadline);
+    this.connectDeadline = null;
   }
 
   private safeCallback(fn: () => void): void {

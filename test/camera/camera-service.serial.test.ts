@@ -5,6 +5,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import WebSocket from "ws";
 import { CameraService } from "../../src/camera/camera-service";
 import { MAX_VIEWERS } from "../../src/camera/signaling-server";
+import { CONNECT_WITHIN_MS } from "../../src/camera/viewer-connection";
 import { AppSettings } from "../../src/core/app-settings";
 import { Log } from "../../src/core/log";
 import { installPlatform } from "../../src/platform";
@@ -219,6 +220,36 @@ describe("monitors of one address", () => {
     expect(camera.viewers.map((v) => v.address)).toEqual(Array(4).fill("127.0.0.41"));
     expect(all.every((m) => !m.types().includes("busy") && m.closedAt === null)).toBe(true);
   });
+});
+
+describe("a monitor whose ICE never completes", () => {
+  it(
+    "is closed at the bound with the reason, and its place goes to the next monitor",
+    async () => {
+      await camera.start();
+      const stuck = await TestMonitor.open(port, { from: "127.0.0.61" });
+      monitors.push(stuck);
+      stuck.dropCandidates = true;
+      await stuck.prepare({ mic: false });
+      stuck.hello("Застрял");
+      await vi.waitFor(() => expect(stuck.offerAt, "the offer").not.toBeNull(), { timeout: 5000 });
+      expect(camera.viewers.map((v) => v.name)).toEqual(["Застрял"]);
+      await vi.waitFor(() => expect(stuck.closedAt, "the camera closed it").not.toBeNull(), {
+        timeout: CONNECT_WITHIN_MS + 5000,
+        interval: 200,
+      });
+      // Never connected, on a real engine: the camera let it go at its bound, not before.
+      expect(stuck.peer?.connectionState).not.toBe("connected");
+      expect((stuck.closedAt ?? 0) - (stuck.offerAt ?? 0)).toBeGreaterThanOrEqual(CONNECT_WITHIN_MS - 500);
+      expect(camera.viewers).toEqual([]);
+      expect(lines("закрываю 127.0.0.61 (соединение не установилось")).toHaveLength(1);
+      const next = await join({ name: "Мама", from: "127.0.0.61" });
+      await vi.waitFor(() => expect(next.connected, "the next monitor connected").toBe(true), {
+        timeout: 15_000,
+      });
+    },
+    CONNECT_WITHIN_MS + 30_000,
+  );
 });
 
 describe("the platform's own WebSocket client", () => {

@@ -9,6 +9,7 @@ import {
   REFUSAL_LOG_MS,
 } from "../../src/camera/admission";
 import { MAX_VIEWERS } from "../../src/camera/signaling-server";
+import { CONNECT_WITHIN_MS } from "../../src/camera/viewer-connection";
 import { Log } from "../../src/core/log";
 import { MAX_MONITOR_NAME_LENGTH } from "../../src/protocol/signaling";
 import type { FakeWs } from "../support/fake-ws";
@@ -371,6 +372,25 @@ describe("signaling server and the stop", () => {
     expect(late.isOpen).toBe(false);
     expect(s.viewers).toEqual([]);
     expect(late.sent).toEqual([]);
+  });
+});
+
+describe("a monitor that never connects", () => {
+  it("is closed at the bound and frees its viewer place; a connected one stays", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval"] });
+    const rig = cameraRig({ camera_auto_dim: false });
+    const s = makeService(rig);
+    await s.start();
+    const server = rig.http.last;
+    const stuck = await server.monitor("192.168.1.41", "Застрял");
+    await server.monitor("192.168.1.42", "Мама");
+    rig.peers[1].setState("connected");
+    expect(s.viewers.map((v) => v.name)).toEqual(["Застрял", "Мама"]);
+    await vi.advanceTimersByTimeAsync(CONNECT_WITHIN_MS);
+    expect(s.viewers.map((v) => v.name)).toEqual(["Мама"]);
+    expect(stuck.isOpen).toBe(false);
+    expect(JSON.parse((await server.get("/info")).body).viewers).toBe(1);
+    expect(lines("закрываю 192.168.1.41 (соединение не установилось")).toHaveLength(1);
   });
 });
 

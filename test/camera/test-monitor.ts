@@ -32,6 +32,9 @@ export class TestMonitor {
   /** Rewrites the answer after its MAC was made, as a relay on the path would. */
   rewriteAnswer: ((sdp: string) => string) | null = null;
 
+  /** Neither sends its candidates nor applies the camera's: ICE can never complete. */
+  dropCandidates = false;
+
   /** Extra listeners of every text frame, called as it arrives. */
   readonly textListeners: ((text: string) => void)[] = [];
 
@@ -101,7 +104,7 @@ export class TestMonitor {
     }
     peer.onicecandidate = (e) => {
       const c = e.candidate;
-      if (c)
+      if (c && !this.dropCandidates)
         this.send(iceMessage({ candidate: c.candidate, sdpMid: c.sdpMid, sdpMLineIndex: c.sdpMLineIndex }));
     };
   }
@@ -135,7 +138,7 @@ export class TestMonitor {
       const sdp = answer.sdp ?? "";
       const mac = this.answerMac?.(msg.sdp ?? "", sdp);
       this.send(answerMessage(this.rewriteAnswer ? this.rewriteAnswer(sdp) : sdp, answer.type, mac));
-    } else if (msg.type === "ice") {
+    } else if (msg.type === "ice" && !this.dropCandidates) {
       if (this.remoteSet) await peer.addIceCandidate(msg.candidate).catch(() => {});
       else this.pending.push(msg.candidate);
     }

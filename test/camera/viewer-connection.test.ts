@@ -1,5 +1,9 @@
-import { beforeEach, describe, expect, it } from "vitest";
-import { MAX_PENDING_CANDIDATES, ViewerConnection } from "../../src/camera/viewer-connection";
+import { beforeEach, describe, expect, it, vi } from "vitest";
+import {
+  CONNECT_WITHIN_MS,
+  MAX_PENDING_CANDIDATES,
+  ViewerConnection,
+} from "../../src/camera/viewer-connection";
 import { Log } from "../../src/core/log";
 import { installPlatform } from "../../src/platform";
 import { fakePlatform } from "../support/fake-platform";
@@ -419,5 +423,50 @@ describe("closing", () => {
     peer.incomingTrack("audio");
     expect(r.talkAudio).toBe(2);
     expect(logLines("принимаю голос с монитора Папа")).toHaveLength(2);
+  });
+});
+
+describe("a peer connection that never connects", () => {
+  const closedFor = `закрываю 192.168.1.20 (соединение не установилось за ${CONNECT_WITHIN_MS / 1000} с)`;
+  it.each([
+    ["no answer comes", true, []],
+    ["the answer came, ICE stays checking", true, ["answer", "checking"]],
+    ["it connects late but in time", false, ["answer", "connected"]],
+    ["it connected, then dropped to disconnected", false, ["answer", "connected", "disconnected"]],
+  ] as const)("%s: closed at the bound: %s", async (_what, closes, steps) => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    try {
+      const r = rig();
+      r.ws.receive({ type: "hello", name: "Папа" });
+      await vi.advanceTimersByTimeAsync(0);
+      const peer = r.peers[0];
+      for (const step of steps) {
+        if (step === "answer") r.ws.receive({ type: "answer", sdp: "v=0 answer", sdpType: "answer" });
+        else peer.setState(step);
+        await vi.advanceTimersByTimeAsync(1000);
+      }
+      await vi.advanceTimersByTimeAsync(CONNECT_WITHIN_MS - 1 - steps.length * 1000);
+      expect(r.viewer.closed).toBe(false);
+      await vi.advanceTimersByTimeAsync(1);
+      expect([r.viewer.closed, r.closed.length, peer.closeCalls, r.ws.isOpen]).toEqual(
+        closes ? [true, 1, 1, false] : [false, 0, 0, true],
+      );
+      expect(logLines(closedFor)).toHaveLength(closes ? 1 : 0);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it("a viewer closed before the bound leaves no timer behind", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    try {
+      const r = rig();
+      r.ws.receive({ type: "hello", name: "Папа" });
+      await vi.advanceTimersByTimeAsync(0);
+      await r.viewer.close("монитор вышел");
+      expect(vi.getTimerCount()).toBe(0);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
