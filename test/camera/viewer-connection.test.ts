@@ -430,7 +430,7 @@ describe("a peer connection that never connects", () => {
   const closedFor = `закрываю 192.168.1.20 (соединение не установилось за ${CONNECT_WITHIN_MS / 1000} с)`;
   it.each([
     ["no answer comes", true, []],
-    ["the answer came, ICE stays checking", true, ["answer", "checking"]],
+    ["the answer came, ICE stays connecting", true, ["answer", "connecting"]],
     ["it connects late but in time", false, ["answer", "connected"]],
     ["it connected, then dropped to disconnected", false, ["answer", "connected", "disconnected"]],
   ] as const)("%s: closed at the bound: %s", async (_what, closes, steps) => {
