@@ -23,6 +23,14 @@ const PROVING_TYPES: ReadonlySet<SignalType> = new Set(["hello", "auth", "pake",
 export const DEFAULT_VIEWER_NAME = "Монитор";
 /** Candidates kept before the answer: a real monitor sends a handful; the rest is a flood. */
 export const MAX_PENDING_CANDIDATES = 200;
+/** Lines of one kind a connection may log about what its monitor sent: a flood gives a few. */
+export const MAX_LINES_PER_KIND = 3;
+/**
+ * Frames waiting behind the one being handled, by their length plus a share for the bookkeeping:
+ * a monitor sends a few kilobytes at a time. Over it the connection is closed.
+ */
+export const MAX_QUEUED_BYTES = 1024 * 1024;
+const FRAME_OVERHEAD_BYTES = 256;
 /**
  * A viewer whose peer connection is not "connected" this long after it was made is closed, and its
  * place freed: its ICE never completes (candidates lost, media blocked). Offer → connected takes
@@ -85,6 +93,10 @@ export class ViewerConnection {
   private unsubscribers: Unsubscribe[] = [];
   /** Frames are handled one after the other, in arrival order, each to its end. */
   private queue: Promise<void> = Promise.resolve();
+  /** What the frames waiting in `queue` weigh. */
+  private queuedBytes = 0;
+  /** Lines logged so far per kind of complaint about the monitor's messages. */
+  private readonly linesByKind = new Map<string, number>();
   /** Closes the viewer when its peer connection has not connected within `CONNECT_WITHIN_MS`. */
   private connectDeadline: ReturnType<typeof setTimeout> | null = null;
 
@@ -119,7 +131,18 @@ export class ViewerConnection {
       this.unsubscribers.push(
         this.socket.onMessage((data) => {
           if (failed || this.closed) return;
-          this.queue = this.queue.then(() => this._onMessage(data)).catch(() => {});
+          const weight = (typeof data === "string" ? data.length : data.byteLength) + FRAME_OVERHEAD_BYTES;
+          if (this.queuedBytes + weight > MAX_QUEUED_BYTES) {
+            void this.close("монитор шлёт сообщения быстрее, чем камера их разбирает");
+            return;
+          }
+          this.queuedBytes += weight;
+          this.queue = this.queue
+            .then(() => this._onMessage(data))
+            .catch(() => {})
+            .then(() => {
+              this.queuedBytes -= weight;
+            });
         }),
         this.socket.onClose(() => {
           if (failed) return;
@@ -206,7 +229,7 @@ export class ViewerConnection {
   private async onHello(msg: Extract<SignalMessage, { type: "hello" }>): Promise<void> {
     if (this.helloSeen) {
       // One negotiation per socket: a repeated hello would leave a second peer connection behind.
-      Log.w(TAG, `повторный hello от ${this.address} пропущен`);
+      this.noisyLine("hello", () => Log.w(TAG, `повторный hello от ${this.address} пропущен`));
       return;
     }
     this.helloSeen = true;
@@ -303,7 +326,7 @@ export class ViewerConnection {
         await peer.addIceCandidate(candidate);
       }
     } catch (error) {
-      Log.e(TAG, "не удалось применить answer", error);
+      this.noisyLine("answer", () => Log.e(TAG, "не удалось применить answer", error));
     }
   }
 
@@ -318,7 +341,7 @@ export class ViewerConnection {
     try {
       await peer.addIceCandidate(candidate);
     } catch (error) {
-      Log.w(TAG, `кандидат отброшен: ${Log.errorText(error)}`);
+      this.noisyLine("candidate", () => Log.w(TAG, `кандидат отброшен: ${Log.errorText(error)}`));
     }
   }
 
@@ -351,6 +374,14 @@ export class ViewerConnection {
     }
     this.unsubscribers = [];
     this.safeCallback(() => this.callbacks.onClosed(this));
+  }
+
+  /** Logs with `log` unless this kind already had its few lines on this connection. */
+  private noisyLine(kind: string, log: () => void): void {
+    const n = this.linesByKind.get(kind) ?? 0;
+    if (n >= MAX_LINES_PER_KIND) return;
+    this.linesByKind.set(kind, n + 1);
+    log();
   }
 
   private clearConnectDeadline(): void {

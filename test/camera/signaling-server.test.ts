@@ -395,7 +395,8 @@ describe("a monitor that never connects", () => {
 });
 
 describe("what a monitor sends is kept to its bounds", () => {
-  const huge = `Мама\n[E] ${"M".repeat(2 ** 20)}`;
+  // Under the frame bound of a real socket, far over the name bound.
+  const huge = `Мама\n[E] ${"M".repeat(60_000)}`;
   it.each([
     ["an open camera keeps the cut name", false, ""],
     ["a refusal line carries only the cut name", true, "без сопряжения"],

@@ -1,7 +1,9 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import {
   CONNECT_WITHIN_MS,
+  MAX_LINES_PER_KIND,
   MAX_PENDING_CANDIDATES,
+  MAX_QUEUED_BYTES,
   ViewerConnection,
 } from "../../src/camera/viewer-connection";
 import { Log } from "../../src/core/log";
@@ -468,5 +470,46 @@ describe("a peer connection that never connects", () => {
     } finally {
       vi.useRealTimers();
     }
+  });
+});
+
+describe("a monitor that floods", () => {
+  it.each([
+    ["repeated hellos", (i: number) => ({ type: "hello", name: `x${i}` }), "повторный hello от 192.168.1.20"],
+    ["rejected candidates", () => ({ type: "ice", candidate: { candidate: "bad" } }), "кандидат отброшен"],
+    ["answers the engine rejects", () => ({ type: "answer", sdp: "broken" }), "не удалось применить answer"],
+  ])("with %s gets a few log lines, not one each", async (_what, frame, line) => {
+    const r = rig();
+    r.ws.receive({ type: "hello", name: "Папа" });
+    await flush();
+    if (line === "кандидат отброшен") {
+      r.ws.receive({ type: "answer", sdp: "v=0 answer", sdpType: "answer" });
+      await flush();
+    }
+    for (let i = 0; i < 100; i++) r.ws.receive(frame(i));
+    await flush();
+    const n = logLines(line).length;
+    expect(n).toBeGreaterThanOrEqual(1);
+    expect(n).toBeLessThanOrEqual(MAX_LINES_PER_KIND);
+    expect(r.viewer.closed).toBe(false);
+  });
+
+  it("frames piling up behind a handler that does not return close the connection", async () => {
+    const r = rig();
+    const peer = await negotiated(r);
+    // The engine never answers: every frame after this candidate waits behind it.
+    peer.addIceCandidate = () => new Promise<void>(() => {});
+    r.ws.receive({ type: "ice", candidate: { candidate: "candidate:1", sdpMid: "0", sdpMLineIndex: 0 } });
+    const frame = JSON.stringify({ type: "talk", on: true, pad: "x".repeat(1000) });
+    let sent = 0;
+    while (!r.viewer.closed && sent < 10 * MAX_QUEUED_BYTES) {
+      r.ws.receive(frame);
+      sent += frame.length;
+    }
+    await flush();
+    expect(r.viewer.closed).toBe(true);
+    expect(sent).toBeLessThanOrEqual(MAX_QUEUED_BYTES + 2 * frame.length);
+    expect(logLines("закрываю 192.168.1.20 (монитор шлёт сообщения быстрее")).toHaveLength(1);
+    expect(r.closed).toEqual([r.viewer]);
   });
 });
