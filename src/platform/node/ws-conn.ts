@@ -9,6 +9,12 @@ import type { WebSocketConn, WsData } from "../ports";
  * (1009) before a byte of it is kept or logged.
  */
 export const WS_MAX_PAYLOAD = 64 * 1024;
+/**
+ * Bytes sent but not yet taken by the peer beyond which the socket is dropped: a peer that stops
+ * reading (while it keeps asking for pongs, say) must not make this end keep everything it sends.
+ * The signaling sends a few kilobytes, then a level every 400 ms.
+ */
+export const WS_MAX_BUFFERED_BYTES = 1024 * 1024;
 
 const CLOSE_GRACE_MS = 2000;
 
@@ -68,6 +74,10 @@ export function wrapWs(ws: WebSocket, pingIntervalMs: number): WebSocketConn {
     },
     send(text: string): void {
       if (ws.readyState !== ws.OPEN) throw new Error("WebSocket is not open");
+      if (ws.bufferedAmount > WS_MAX_BUFFERED_BYTES) {
+        ws.terminate();
+        throw new Error("the peer does not read: WebSocket dropped");
+      }
       ws.send(text);
     },
     onMessage: (h) => messages.add(h),
