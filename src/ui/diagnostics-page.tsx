@@ -21,12 +21,14 @@ import {
 import { useCallback, useEffect, useRef, useState } from "react";
 import { type DiagnosticLine, DiagnosticsReport, NetworkDiagnostics } from "../discovery/diagnostics";
 import type { CameraEndpoint } from "../model/camera-endpoint";
+import { probeMedia } from "../monitor/media-probe";
 import { Icon } from "./controls/icon";
 import { LEVEL_GREEN, ORANGE } from "./controls/level-bar-math";
 import { Spinner } from "./controls/spinner";
 import { takeCamera } from "./nav-camera";
 import { usePageVisit } from "./page-visit";
 import { Paths } from "./paths";
+import { useSettings } from "./settings-scope";
 
 function Marker({ line }: { line: DiagnosticLine }) {
   switch (line.state) {
@@ -51,19 +53,21 @@ function Marker({ line }: { line: DiagnosticLine }) {
   }
 }
 
-/** A run of the network check as it happens: four steps and a closing verdict. */
+/** A run of the network check as it happens: its steps and a closing verdict. */
 function DiagnosticsScreen({ camera }: { camera: CameraEndpoint | null }) {
   const [current, setCurrent] = useState<NetworkDiagnostics | null>(null);
   const [, setTick] = useState(0);
   const shown = useRef(true);
+  const settings = useSettings();
   const startRun = useCallback(() => {
-    const diag = new NetworkDiagnostics(camera, new DiagnosticsReport());
+    const probe = (c: CameraEndpoint, remote: boolean) => probeMedia(c, { settings, remote });
+    const diag = new NetworkDiagnostics(camera, new DiagnosticsReport(), probe);
     setCurrent(diag);
     void diag.run(() => {
       // After the page is closed the run finishes without effect.
       if (shown.current) setTick((t) => t + 1);
     });
-  }, [camera]);
+  }, [camera, settings]);
   useEffect(() => {
     shown.current = true;
     startRun();
