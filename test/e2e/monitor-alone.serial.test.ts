@@ -131,7 +131,7 @@ describe.skipIf(skipBrowserSuite())("monitor phone with no camera", () => {
     const states = await diag
       .locator('[data-testid="diag-row"]')
       .evaluateAll((rows) => rows.map((r) => r.getAttribute("data-state")));
-    expect(states).toEqual(["ok", "skipped", "skipped", "skipped"]);
+    expect(states).toEqual(["ok", "skipped", "skipped", "skipped", "skipped"]);
     await expect(diag.locator('[data-testid="verdict"]').innerText()).resolves.toMatch(
       /^Камера ещё не выбрана/,
     );
