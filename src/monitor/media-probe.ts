@@ -108,10 +108,14 @@ export async function probeMedia(camera: CameraEndpoint, options: ProbeOptions):
   clearTimeout(timer);
   Log.i(TAG, `проба видео: ${describe(result)}`);
   // The camera hears `leave` and frees its place at once.
+  let closeTimer: ReturnType<typeof setTimeout> | undefined;
   await Promise.race([
     Promise.all([link.close(), run.close()]),
-    new Promise((resolve) => setTimeout(resolve, CLOSE_WAIT_MS)),
+    new Promise((resolve) => {
+      closeTimer = setTimeout(resolve, CLOSE_WAIT_MS);
+    }),
   ]);
+  clearTimeout(closeTimer);
   return result;
 }
 

@@ -123,7 +123,7 @@ describe.skipIf(skipBrowserSuite())("monitor phone with no camera", () => {
       .toBe("Искать тщательнее");
   });
 
-  it("diagnostics without a camera: steps 2 to 4 skipped, a green verdict that asks to pick one", async () => {
+  it("diagnostics without a camera: steps 2 to 5 skipped, a green verdict that asks to pick one", async () => {
     await list().locator('ion-button[title="Диагностика связи"]').click();
     const diag = top(phone.page, "diagnostics-page");
     await diag.waitFor();

@@ -202,6 +202,24 @@ describe("probeMedia: one short attempt, told apart by what the camera and the p
     expect(t.ws.last.isOpen).toBe(false);
   });
 
+  it("a socket whose close never completes holds the answer back 2 s at most", async () => {
+    const t = await setup();
+    let result: ProbeResult | null = null;
+    const probing = probeMedia(CAMERA, { settings: t.settings, remote: false }).then((r) => {
+      result = r;
+    });
+    await flush();
+    t.ws.last.close = () => new Promise<void>(() => {});
+    t.ws.last.receive({ type: "busy" });
+    await vi.advanceTimersByTimeAsync(1900);
+    expect(result).toBeNull();
+    await vi.advanceTimersByTimeAsync(200);
+    await probing;
+    expect(result).toEqual({ kind: "busy" });
+    // The leave went out before the close that hangs.
+    expect(t.ws.last.types().at(-1)).toBe("leave");
+  });
+
   it("a paired monitor asked for the code where its camera never proved itself hears the impostor text", async () => {
     const t = await setup();
     // The camera proved itself at another address before.
