@@ -9,12 +9,14 @@ import { CameraAdvertiser } from "../../src/discovery/camera-advertiser";
 import {
   DiagnosticsReport,
   NetworkDiagnostics,
+  VERDICT_CODE_NEEDED,
   VERDICT_MEDIA_BLOCKED,
   VERDICT_OK,
   VERDICT_UDP_ONLY,
 } from "../../src/discovery/diagnostics";
 import { CameraEndpoint } from "../../src/model/camera-endpoint";
 import { MEDIA_BLOCKED_TEXT, probeMedia } from "../../src/monitor/media-probe";
+import { MonitorSession } from "../../src/monitor/monitor-session";
 import { installPlatform } from "../../src/platform";
 import { MemoryPreferences } from "../../src/platform/memory-preferences";
 import { createNodePlatform } from "../../src/platform/node";
@@ -34,8 +36,8 @@ afterEach(async () => {
   for (const stop of stopAll.splice(0).reverse()) await stop();
 });
 
-async function startCamera(): Promise<CameraService> {
-  const { camera } = await startLoopbackCamera();
+async function startCamera(options: { pairing?: boolean } = {}): Promise<CameraService> {
+  const { camera } = await startLoopbackCamera(options);
   stopAll.push(async () => {
     await camera.stop();
     camera.dispose();
@@ -43,9 +45,14 @@ async function startCamera(): Promise<CameraService> {
   return camera;
 }
 
+const monitorSettings = () => AppSettings.load(new MemoryPreferences({ monitor_name: "Мама" }));
+
 /** A diagnosis as the monitor's page makes it, with the monitor's own settings for the probe. */
-async function diagnosisOf(endpoint: CameraEndpoint | null): Promise<NetworkDiagnostics> {
-  const settings = await AppSettings.load(new MemoryPreferences({ monitor_name: "Мама" }));
+async function diagnosisOf(
+  endpoint: CameraEndpoint | null,
+  settings?: AppSettings,
+): Promise<NetworkDiagnostics> {
+  settings ??= await monitorSettings();
   return new NetworkDiagnostics(endpoint, new DiagnosticsReport(), (c, remote) =>
     probeMedia(c, { settings, remote }),
   );
@@ -97,6 +104,37 @@ describe("NetworkDiagnostics on loopback", () => {
     // It gave up at its bound, with the camera's viewer released.
     expect(Date.now() - started).toBeLessThan(20_000);
     await vi.waitFor(() => expect(camera.viewers).toHaveLength(0), { timeout: 3000 });
+  }, 40_000);
+
+  it("a camera that serves only its own monitors: the code first, then the stored secret lets the picture through", async () => {
+    const camera = await startCamera({ pairing: true });
+    const endpoint = CameraEndpoint.tryParse(
+      cameraDoc(camera.settings.deviceId, "Детская", camera.port),
+      "127.0.0.1",
+    ) as CameraEndpoint;
+    const settings = await monitorSettings();
+    const unpaired = await diagnosisOf(endpoint, settings);
+    await unpaired.run(() => {});
+    expect([unpaired.report.lines[4].state, unpaired.report.lines[4].detail]).toEqual(["fail", "Нужен код"]);
+    expect(unpaired.report.verdict).toBe(VERDICT_CODE_NEEDED);
+
+    // Paired by its session, the same monitor is let in by its secret; a live session beside the
+    // probe keeps playing (the probe takes a second place for a moment).
+    const session = new MonitorSession(settings);
+    stopAll.push(async () => {
+      await session.disconnect();
+      session.dispose();
+    });
+    await session.connect(endpoint);
+    await vi.waitFor(() => expect(session.status).toBe("pairing"), { timeout: 10_000 });
+    await session.pair(camera.pairing.code as string);
+    await vi.waitFor(() => expect(session.status).toBe("connected"), { timeout: 15_000 });
+    const paired = await diagnosisOf(endpoint, settings);
+    await paired.run(() => {});
+    expect(paired.report.lines.map((l) => l.state)).toEqual(["ok", "ok", "ok", "ok", "ok"]);
+    expect(paired.report.verdict).toBe(VERDICT_OK);
+    await vi.waitFor(() => expect(camera.viewers).toHaveLength(1), { timeout: 3000 });
+    expect(session.status).toBe("connected");
   }, 40_000);
 
   it("a camera whose UDP answers but whose TCP server is down", async () => {
