@@ -86,11 +86,10 @@ export async function probeMedia(camera: CameraEndpoint, options: ProbeOptions):
   });
   // Holds nothing: no microphone is taken. openLink wants the run a microphone would belong to.
   const run = new Run(TAG);
-  const timer = setTimeout(
-    () => settle({ kind: "blocked" }),
-    options.boundMs ?? probeBoundMs(options.remote),
-  );
-  const setup = { camera, remote: options.remote, settings: options.settings, media: null, run, pairing };
+  // As the session goes: with remote access off, a camera outside the networks gets no STUN either.
+  const remote = options.remote && options.settings.remoteAccess;
+  const timer = setTimeout(() => settle({ kind: "blocked" }), options.boundMs ?? probeBoundMs(remote));
+  const setup = { camera, remote, settings: options.settings, media: null, run, pairing };
   openLink(link, setup)
     .then((used) => {
       current = used;

@@ -179,6 +179,17 @@ describe("probeMedia: one short attempt, told apart by what the camera and the p
     },
   );
 
+  it("with remote access switched off a remote camera is tried as the session would: no STUN", async () => {
+    const t = await setup({ remote_access: false });
+    const probing = probeMedia(CAMERA.copyWith({ manual: true }), { settings: t.settings, remote: true });
+    await flush();
+    expect(t.rtc.lastPeer.config.iceServers).toEqual([]);
+    expect(t.ws.last.messages_()[0]).toMatchObject({ type: "hello", remote: false });
+    expect(t.ws.last.options.openTimeoutMs).toBe(6000);
+    t.ws.last.receive({ type: "busy" });
+    expect((await probing).kind).toBe("busy");
+  });
+
   it.each<["timeout" | "refuse", string]>([
     ["timeout", "камера не отвечает"],
     ["refuse", "не удалось подключиться: connect ECONNREFUSED"],
