@@ -46,6 +46,8 @@ export interface ProbeOptions {
   /** The camera lies outside this phone's networks: STUN and the longer time-outs. */
   remote: boolean;
   boundMs?: number;
+  /** Closing it ends the probe at once (the screen that asked went away). */
+  cancel?: Run;
 }
 
 /**
@@ -89,6 +91,7 @@ export async function probeMedia(camera: CameraEndpoint, options: ProbeOptions):
   // As the session goes: with remote access off, a camera outside the networks gets no STUN either.
   const remote = options.remote && options.settings.remoteAccess;
   const timer = setTimeout(() => settle({ kind: "blocked" }), options.boundMs ?? probeBoundMs(remote));
+  options.cancel?.onClose(() => settle({ kind: "ended", reason: "проверка прервана" }));
   const setup = { camera, remote, settings: options.settings, media: null, run, pairing };
   openLink(link, setup)
     .then((used) => {

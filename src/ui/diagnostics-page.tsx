@@ -19,6 +19,7 @@ import {
   warning,
 } from "ionicons/icons";
 import { useCallback, useEffect, useRef, useState } from "react";
+import { Run } from "../core/run";
 import { type DiagnosticLine, DiagnosticsReport, NetworkDiagnostics } from "../discovery/diagnostics";
 import type { CameraEndpoint } from "../model/camera-endpoint";
 import { probeMedia } from "../monitor/media-probe";
@@ -58,9 +59,12 @@ function DiagnosticsScreen({ camera }: { camera: CameraEndpoint | null }) {
   const [current, setCurrent] = useState<NetworkDiagnostics | null>(null);
   const [, setTick] = useState(0);
   const shown = useRef(true);
+  // The page's visit: its close ends a probe still watching the camera, which frees its place.
+  const visit = useRef<Run | null>(null);
   const settings = useSettings();
   const startRun = useCallback(() => {
-    const probe = (c: CameraEndpoint, remote: boolean) => probeMedia(c, { settings, remote });
+    const cancel = visit.current ?? undefined;
+    const probe = (c: CameraEndpoint, remote: boolean) => probeMedia(c, { settings, remote, cancel });
     const diag = new NetworkDiagnostics(camera, new DiagnosticsReport(), probe);
     setCurrent(diag);
     void diag.run(() => {
@@ -69,10 +73,13 @@ function DiagnosticsScreen({ camera }: { camera: CameraEndpoint | null }) {
     });
   }, [camera, settings]);
   useEffect(() => {
+    const run = new Run("diagnostics");
+    visit.current = run;
     shown.current = true;
     startRun();
     return () => {
       shown.current = false;
+      void run.close();
     };
   }, [startRun]);
   const report = current?.report ?? null;

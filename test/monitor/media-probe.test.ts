@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { AppSettings } from "../../src/core/app-settings";
 import { Log } from "../../src/core/log";
+import { Run } from "../../src/core/run";
 import { CameraEndpoint } from "../../src/model/camera-endpoint";
 import { pairedCameraKey } from "../../src/model/paired-monitor";
 import { type ProbeResult, probeBoundMs, probeMedia } from "../../src/monitor/media-probe";
@@ -188,6 +189,20 @@ describe("probeMedia: one short attempt, told apart by what the camera and the p
     expect(t.ws.last.options.openTimeoutMs).toBe(6000);
     t.ws.last.receive({ type: "busy" });
     expect((await probing).kind).toBe("busy");
+  });
+
+  it("a closed cancel run ends the probe at once, with leave said and the peer connection closed", async () => {
+    const t = await setup();
+    const cancel = new Run("test");
+    const probing = probeMedia(CAMERA, { settings: t.settings, remote: false, cancel });
+    await flush();
+    t.ws.last.receive(OFFER);
+    await vi.advanceTimersByTimeAsync(500);
+    await cancel.close();
+    await flush();
+    expect(await probing).toEqual({ kind: "ended", reason: "проверка прервана" });
+    expect(t.ws.last.types().at(-1)).toBe("leave");
+    expect(t.rtc.lastPeer.closed).toBe(true);
   });
 
   it.each<["timeout" | "refuse", string]>([
