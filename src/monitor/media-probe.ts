@@ -125,11 +125,15 @@ function describe(result: ProbeResult): string {
   switch (result.kind) {
     case "passed":
       return `видео пришло за ${result.elapsedMs} мс`;
+    case "blocked":
+      return "видео не пришло";
+    case "busy":
+      return "камера занята";
+    case "codeNeeded":
+      return "камера просит код";
     case "refused":
       return result.message;
-    case "ended":
-      return result.reason;
     default:
-      return result.kind;
+      return result.reason;
   }
 }

@@ -152,6 +152,9 @@ describe("probeMedia: one short attempt, told apart by what the camera and the p
     expect(peer.added).toEqual([]);
     expect(t.rtc.micRequests).toEqual([]);
     expect(t.rtc.renderers).toEqual([]);
+    expect(Log.lines().filter((l) => l.includes("[diagnostics] проба видео: "))).toEqual([
+      expect.stringMatching(/проба видео: видео пришло за \d+ мс$/),
+    ]);
   });
 
   it.each([
