@@ -1,5 +1,8 @@
+import { Log } from "../core/log";
 import { Net } from "../core/net";
 import type { CameraEndpoint } from "../model/camera-endpoint";
+import { BUSY_TEXT } from "../model/monitor-status";
+import { MEDIA_BLOCKED_TEXT, type MediaCheck, type ProbeResult } from "../monitor/media-probe";
 import { platform } from "../platform";
 import type { UdpSocket } from "../platform/ports";
 import { encodeQuery } from "../protocol/discovery";
@@ -32,6 +35,7 @@ export const STEP_TITLES = [
   "Камера в той же сети",
   "Камера отвечает на запрос (UDP)",
   "Открывается видеоканал (TCP)",
+  "Проходит видео (WebRTC)",
 ] as const;
 
 export const VERDICT_NO_NETWORK =
@@ -47,6 +51,15 @@ export const VERDICT_UDP_ONLY =
 export const VERDICT_SILENT =
   "Камера не отвечает, хотя телефоны в одной сети. Чаще всего помогает выключить и включить Wi-Fi на телефоне-камере: точка доступа перестаёт пропускать трафик между устройствами, пока они не переподключатся. Если не помогло — проверьте на роутере пункт «Изоляция клиентов» (AP isolation), он должен быть выключен.";
 
+export const VERDICT_MEDIA_BLOCKED = `${MEDIA_BLOCKED_TEXT}. Проверьте на роутере брандмауэр и «Изоляцию клиентов» (AP isolation) — они не должны мешать трафику между устройствами; если не помогло, подключите оба телефона к другой сети Wi-Fi.`;
+export const VERDICT_MEDIA_BLOCKED_REMOTE = `${MEDIA_BLOCKED_TEXT}. Проверьте, что в настройках («Сеть») включено подключение через интернет и указан STUN-сервер, на обоих телефонах. Через VPN обычно работает сразу; через проброс порта видео идёт по UDP, и его может блокировать роутер или оператор.`;
+export const VERDICT_BUSY = `${BUSY_TEXT}. Отключите один из мониторов и повторите проверку.`;
+export const VERDICT_CODE_NEEDED =
+  "Камера пускает только сопряжённые мониторы. Откройте её в списке камер, введите код с экрана камеры и повторите проверку.";
+export function verdictNoStart(reason: string): string {
+  return `Камера отвечает, но видео не начинается (${reason}). Перезапустите режим «Камера» на втором телефоне и повторите проверку.`;
+}
+
 const QUERY_ATTEMPTS = 3;
 const QUERY_WAIT_MS = 700;
 
@@ -54,11 +67,16 @@ function sleep(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
-/** Step by step: where the path from this phone to one camera breaks, and what to do about it. */
+/**
+ * Step by step: where the path from this phone to one camera breaks, and what to do about it. The
+ * last step watches the camera for a moment through `probe`, so a path that lets the signaling
+ * through but not the media does not pass; without a probe (null) that step is skipped.
+ */
 export class NetworkDiagnostics {
   constructor(
     readonly camera: CameraEndpoint | null,
-    readonly report: DiagnosticsReport = new DiagnosticsReport(),
+    readonly report: DiagnosticsReport,
+    private readonly probe: MediaCheck | null,
   ) {}
 
   /** Fills the report, calling `onChange` after every visible change. Never fails. */
@@ -74,10 +92,10 @@ export class NetworkDiagnostics {
     report.done = false;
     report.verdict = "Проверяю…";
     report.lines = STEP_TITLES.map((t) => new DiagnosticLine(t));
-    const [address, subnet, udpLine, tcpLine] = report.lines;
+    const [address, subnet, udpLine, tcpLine, mediaLine] = report.lines;
     changed();
     try {
-      report.verdict = await this.steps(address, subnet, udpLine, tcpLine, changed);
+      report.verdict = await this.steps(address, subnet, udpLine, tcpLine, mediaLine, changed);
     } catch {
       // Every step guards itself; this only keeps the promise that a run never fails.
       for (const line of report.lines) if (line.state === "pending") line.state = "fail";
@@ -92,6 +110,7 @@ export class NetworkDiagnostics {
     subnet: DiagnosticLine,
     udpLine: DiagnosticLine,
     tcpLine: DiagnosticLine,
+    mediaLine: DiagnosticLine,
     changed: () => void,
   ): Promise<string> {
     let ifaces: Awaited<ReturnType<typeof Net.localInterfaces>> = [];
@@ -102,7 +121,7 @@ export class NetworkDiagnostics {
     }
     const addresses = ifaces.map((i) => i.address);
     const skipRest = () => {
-      for (const line of [subnet, udpLine, tcpLine]) {
+      for (const line of [subnet, udpLine, tcpLine, mediaLine]) {
         line.state = "skipped";
         line.detail = null;
       }
@@ -166,11 +185,32 @@ export class NetworkDiagnostics {
     }
     changed();
 
+    if (!info || !this.probe) {
+      mediaLine.state = "skipped";
+    } else {
+      mediaLine.detail = "пробую принять видео…";
+      changed();
+      const result = await this.tryMedia(camera, remote);
+      showMedia(mediaLine, result);
+      changed();
+      if (result.kind !== "passed") return mediaVerdict(result, remote);
+    }
+
     if (remote) return this.remoteVerdict(camera, info !== null);
     if (info) return VERDICT_OK;
     if (mismatch !== null) return VERDICT_MISMATCH;
     if (udp) return VERDICT_UDP_ONLY;
     return VERDICT_SILENT;
+  }
+
+  /** The probe, guarded: whatever it throws counts as a broken attempt. */
+  private async tryMedia(camera: CameraEndpoint, remote: boolean): Promise<ProbeResult> {
+    try {
+      return await (this.probe as MediaCheck)(camera, remote);
+    } catch (error) {
+      Log.w("diagnostics", `проба видео не удалась: ${Log.errorText(error)}`);
+      return { kind: "ended", reason: Log.errorText(error) };
+    }
   }
 
   remoteVerdict(camera: CameraEndpoint, answered: boolean): string {
@@ -216,5 +256,43 @@ export class NetworkDiagnostics {
       }
     }
     return replied;
+  }
+}
+
+function showMedia(line: DiagnosticLine, result: ProbeResult): void {
+  line.state = result.kind === "passed" ? "ok" : "fail";
+  switch (result.kind) {
+    case "passed":
+      line.detail = `Видео проходит (${result.elapsedMs} мс)`;
+      break;
+    case "blocked":
+      line.detail = MEDIA_BLOCKED_TEXT;
+      break;
+    case "busy":
+      line.detail = "Камера занята";
+      break;
+    case "codeNeeded":
+      line.detail = "Нужен код";
+      break;
+    case "refused":
+      line.detail = result.message;
+      break;
+    default:
+      line.detail = `видео не пошло: ${result.reason}`;
+  }
+}
+
+function mediaVerdict(result: Exclude<ProbeResult, { kind: "passed" }>, remote: boolean): string {
+  switch (result.kind) {
+    case "blocked":
+      return remote ? VERDICT_MEDIA_BLOCKED_REMOTE : VERDICT_MEDIA_BLOCKED;
+    case "busy":
+      return VERDICT_BUSY;
+    case "codeNeeded":
+      return VERDICT_CODE_NEEDED;
+    case "refused":
+      return result.message;
+    default:
+      return verdictNoStart(result.reason);
   }
 }

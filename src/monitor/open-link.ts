@@ -14,7 +14,8 @@ export interface LinkSetup {
   /** The camera lies outside this phone's networks: STUN and the longer time-out. */
   remote: boolean;
   settings: AppSettings;
-  media: MonitorMedia;
+  /** Where the picture and the microphone live; null for a look at the path alone (neither is taken). */
+  media: MonitorMedia | null;
   /** The session's run, which holds the microphone. */
   run: Run;
   pairing: MonitorPairing;
@@ -28,13 +29,15 @@ export interface LinkSetup {
  */
 export async function openLink(link: MonitorLink, setup: LinkSetup): Promise<CameraEndpoint> {
   const { remote, settings, media, pairing } = setup;
-  await media.ensureRenderer();
-  if (settings.talkbackEnabled) await media.takeMicrophone(setup.run);
+  if (media) {
+    await media.ensureRenderer();
+    if (settings.talkbackEnabled) await media.takeMicrophone(setup.run);
+  }
   if (link.closed) return setup.camera;
   const camera = await withId(setup.camera, infoTimeoutMs(remote));
   if (link.closed) return camera;
   const iceServers = remote ? settings.stunServerList : [];
-  link.createPeer(iceServers, settings.talkbackEnabled ? media.mic : null);
+  link.createPeer(iceServers, media && settings.talkbackEnabled ? media.mic : null);
   // Read while the socket opens: the hello waits for neither longer than it must.
   const secret = pairing.hasSecret(camera.id);
   await link.connect(`ws://${camera.host}:${camera.port}/ws`, { openTimeoutMs: remote ? 10_000 : 6000 });

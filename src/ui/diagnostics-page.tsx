@@ -19,14 +19,17 @@ import {
   warning,
 } from "ionicons/icons";
 import { useCallback, useEffect, useRef, useState } from "react";
+import { Run } from "../core/run";
 import { type DiagnosticLine, DiagnosticsReport, NetworkDiagnostics } from "../discovery/diagnostics";
 import type { CameraEndpoint } from "../model/camera-endpoint";
+import { probeMedia } from "../monitor/media-probe";
 import { Icon } from "./controls/icon";
 import { LEVEL_GREEN, ORANGE } from "./controls/level-bar-math";
 import { Spinner } from "./controls/spinner";
 import { takeCamera } from "./nav-camera";
 import { usePageVisit } from "./page-visit";
 import { Paths } from "./paths";
+import { useSettings } from "./settings-scope";
 
 function Marker({ line }: { line: DiagnosticLine }) {
   switch (line.state) {
@@ -51,24 +54,32 @@ function Marker({ line }: { line: DiagnosticLine }) {
   }
 }
 
-/** A run of the network check as it happens: four steps and a closing verdict. */
+/** A run of the network check as it happens: its steps and a closing verdict. */
 function DiagnosticsScreen({ camera }: { camera: CameraEndpoint | null }) {
   const [current, setCurrent] = useState<NetworkDiagnostics | null>(null);
   const [, setTick] = useState(0);
   const shown = useRef(true);
+  // The page's visit: its close ends a probe still watching the camera, which frees its place.
+  const visit = useRef<Run | null>(null);
+  const settings = useSettings();
   const startRun = useCallback(() => {
-    const diag = new NetworkDiagnostics(camera, new DiagnosticsReport());
+    const cancel = visit.current ?? undefined;
+    const probe = (c: CameraEndpoint, remote: boolean) => probeMedia(c, { settings, remote, cancel });
+    const diag = new NetworkDiagnostics(camera, new DiagnosticsReport(), probe);
     setCurrent(diag);
     void diag.run(() => {
       // After the page is closed the run finishes without effect.
       if (shown.current) setTick((t) => t + 1);
     });
-  }, [camera]);
+  }, [camera, settings]);
   useEffect(() => {
+    const run = new Run("diagnostics");
+    visit.current = run;
     shown.current = true;
     startRun();
     return () => {
       shown.current = false;
+      void run.close();
     };
   }, [startRun]);
   const report = current?.report ?? null;

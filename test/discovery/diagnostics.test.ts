@@ -1,16 +1,23 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { Net } from "../../src/core/net";
 import {
+  DiagnosticsReport,
   NetworkDiagnostics,
   STEP_TITLES,
+  VERDICT_BUSY,
+  VERDICT_CODE_NEEDED,
+  VERDICT_MEDIA_BLOCKED,
+  VERDICT_MEDIA_BLOCKED_REMOTE,
   VERDICT_MISMATCH,
   VERDICT_NO_CAMERA,
   VERDICT_NO_NETWORK,
   VERDICT_OK,
   VERDICT_SILENT,
   VERDICT_UDP_ONLY,
+  verdictNoStart,
 } from "../../src/discovery/diagnostics";
 import { CameraEndpoint } from "../../src/model/camera-endpoint";
+import { MEDIA_BLOCKED_TEXT, type ProbeResult } from "../../src/monitor/media-probe";
 import { installPlatform } from "../../src/platform";
 import { cameraDoc, FakeHostChannel, FakeHttpClient, type FakeIface, FakeUdp } from "../support/fake-net";
 import { fakePlatform } from "../support/fake-platform";
@@ -31,6 +38,8 @@ interface World {
   /** The camera serves /info (with this document, or a default one). */
   info?: boolean | Record<string, unknown>;
   boundToWifi?: boolean;
+  /** What a short attempt to watch the camera finds; media arrives in 40 ms unless told. */
+  media?: ProbeResult | "throws";
 }
 
 function setup(world: World, camera: CameraEndpoint | null) {
@@ -67,7 +76,13 @@ function setup(world: World, camera: CameraEndpoint | null) {
     const doc = world.info === true ? cameraDoc("cam1", "Детская", camera.port) : world.info;
     http.camera(camera.host, camera.port, doc);
   }
-  const diagnostics = new NetworkDiagnostics(camera);
+  const probes: { camera: CameraEndpoint; remote: boolean }[] = [];
+  const probe = async (c: CameraEndpoint, remote: boolean): Promise<ProbeResult> => {
+    probes.push({ camera: c, remote });
+    if (world.media === "throws") throw new Error("engine gone");
+    return world.media ?? { kind: "passed", elapsedMs: 40 };
+  };
+  const diagnostics = new NetworkDiagnostics(camera, new DiagnosticsReport(), probe);
   const snapshots: string[] = [];
   const run = async () => {
     const done = diagnostics.run(() =>
@@ -77,7 +92,7 @@ function setup(world: World, camera: CameraEndpoint | null) {
     await done;
     return diagnostics.report;
   };
-  return { udp, http, tcpProbes, diagnostics, snapshots, run };
+  return { udp, http, tcpProbes, probes, diagnostics, snapshots, run };
 }
 
 beforeEach(() => {
@@ -95,43 +110,43 @@ describe("NetworkDiagnostics: the verdicts", () => {
       "no network",
       { ifaces: [] },
       () => found("192.168.1.40"),
-      ["fail", "skipped", "skipped", "skipped"],
+      ["fail", "skipped", "skipped", "skipped", "skipped"],
       VERDICT_NO_NETWORK,
     ],
-    ["no camera", {}, () => null, ["ok", "skipped", "skipped", "skipped"], VERDICT_NO_CAMERA],
+    ["no camera", {}, () => null, ["ok", "skipped", "skipped", "skipped", "skipped"], VERDICT_NO_CAMERA],
     [
       "all good",
       { udp: true, info: true },
       () => found("192.168.1.40"),
-      ["ok", "ok", "ok", "ok"],
+      ["ok", "ok", "ok", "ok", "ok"],
       VERDICT_OK,
     ],
     [
       "another subnet that still answers /info",
       { udp: false, info: true },
       () => found("192.168.0.7"),
-      ["ok", "fail", "fail", "ok"],
+      ["ok", "fail", "fail", "ok", "ok"],
       VERDICT_OK,
     ],
     [
       "another subnet, silent",
       {},
       () => found("192.168.0.7"),
-      ["ok", "fail", "fail", "fail"],
+      ["ok", "fail", "fail", "fail", "skipped"],
       VERDICT_MISMATCH,
     ],
     [
       "UDP answers, TCP down",
       { udp: true },
       () => found("192.168.1.40"),
-      ["ok", "ok", "ok", "fail"],
+      ["ok", "ok", "ok", "fail", "skipped"],
       VERDICT_UDP_ONLY,
     ],
     [
       "the camera's app is closed",
       {},
       () => found("192.168.1.40"),
-      ["ok", "ok", "fail", "fail"],
+      ["ok", "ok", "fail", "fail", "skipped"],
       VERDICT_SILENT,
     ],
   ];
@@ -144,7 +159,7 @@ describe("NetworkDiagnostics: the verdicts", () => {
     expect(report.verdict).toBe(verdict);
     expect(report.done).toBe(true);
     // The callback saw the start (all pending) and the end.
-    expect(t.snapshots[0]).toBe("pending,pending,pending,pending");
+    expect(t.snapshots[0]).toBe("pending,pending,pending,pending,pending");
     expect(t.snapshots.at(-1)).toBe(states.join(","));
   });
 
@@ -152,7 +167,7 @@ describe("NetworkDiagnostics: the verdicts", () => {
     const camera = manual("203.0.113.9", 50000);
     const t = setup({ info: true }, camera);
     const report = await t.run();
-    expect(report.lines.map((l) => l.state)).toEqual(["ok", "ok", "skipped", "ok"]);
+    expect(report.lines.map((l) => l.state)).toEqual(["ok", "ok", "skipped", "ok", "ok"]);
     expect(report.lines[1].detail).toBe("Камера вне этой сети — подключение по адресу 203.0.113.9:50000");
     expect(report.lines[2].detail).toBe("для камер через интернет или VPN не используется");
     expect(t.http.requests.map((r) => r.timeoutMs)).toEqual([8000]);
@@ -172,12 +187,95 @@ describe("NetworkDiagnostics: the verdicts", () => {
   });
 });
 
+describe("NetworkDiagnostics: the video step", () => {
+  const blocked: ProbeResult = { kind: "blocked" };
+  const refused = "Это не ваша камера: она не подтвердила пароль сопряжения.";
+  const cases: [string, ProbeResult | "throws", boolean, string, string, string | null][] = [
+    ["media arrives", { kind: "passed", elapsedMs: 40 }, false, "ok", "Видео проходит (40 мс)", VERDICT_OK],
+    ["media cannot pass", blocked, false, "fail", MEDIA_BLOCKED_TEXT, VERDICT_MEDIA_BLOCKED],
+    [
+      "media cannot pass to a remote camera",
+      blocked,
+      true,
+      "fail",
+      MEDIA_BLOCKED_TEXT,
+      VERDICT_MEDIA_BLOCKED_REMOTE,
+    ],
+    ["the camera is full", { kind: "busy" }, false, "fail", "Камера занята", VERDICT_BUSY],
+    ["the camera wants the code", { kind: "codeNeeded" }, false, "fail", "Нужен код", VERDICT_CODE_NEEDED],
+    [
+      "the camera did not prove itself",
+      { kind: "refused", message: refused },
+      false,
+      "fail",
+      refused,
+      refused,
+    ],
+    [
+      "the camera closed the attempt",
+      { kind: "ended", reason: "камера закрыла соединение" },
+      false,
+      "fail",
+      "видео не пошло: камера закрыла соединение",
+      verdictNoStart("камера закрыла соединение"),
+    ],
+    [
+      "a probe that throws",
+      "throws",
+      false,
+      "fail",
+      "видео не пошло: engine gone",
+      verdictNoStart("engine gone"),
+    ],
+    // null: the remote verdict for a camera that answers.
+    [
+      "media arrives from a remote camera",
+      { kind: "passed", elapsedMs: 900 },
+      true,
+      "ok",
+      "Видео проходит (900 мс)",
+      null,
+    ],
+  ];
+
+  it.each(cases)("%s", async (_label, media, remote, state, detail, verdict) => {
+    const camera = remote ? manual("203.0.113.9", 50000) : found("192.168.1.40");
+    const t = setup({ udp: true, info: true, media }, camera);
+    const report = await t.run();
+    expect(report.lines[4].title).toBe("Проходит видео (WebRTC)");
+    expect([report.lines[4].state, report.lines[4].detail]).toEqual([state, detail]);
+    expect(report.verdict).toBe(verdict ?? t.diagnostics.remoteVerdict(camera, true));
+    expect(t.probes).toEqual([{ camera, remote }]);
+    // Waiting for the probe was shown, after the /info step had its answer.
+    expect(t.snapshots).toContain(`ok,ok,${remote ? "skipped" : "ok"},ok,pending`);
+    expect(t.snapshots.at(-1)?.split(",")[4]).toBe(state);
+  });
+
+  it("is not tried when the signaling does not answer", async () => {
+    const t = setup({ udp: true }, found("192.168.1.40"));
+    const report = await t.run();
+    expect([report.lines[4].state, report.lines[4].detail]).toEqual(["skipped", null]);
+    expect(t.probes).toEqual([]);
+  });
+
+  it("without a probe the step is skipped and the signaling verdict stands", async () => {
+    const camera = found("192.168.1.40");
+    setup({ udp: true, info: true }, camera);
+    const diagnostics = new NetworkDiagnostics(camera, new DiagnosticsReport(), null);
+    const done = diagnostics.run(() => {});
+    await vi.runAllTimersAsync();
+    await done;
+    expect(diagnostics.report.lines.map((l) => l.state)).toEqual(["ok", "ok", "ok", "ok", "skipped"]);
+    expect(diagnostics.report.verdict).toBe(VERDICT_OK);
+  });
+});
+
 describe("NetworkDiagnostics: details", () => {
   it("without a network sends nothing at all", async () => {
     const t = setup({ ifaces: [] }, found("192.168.1.40"));
     const report = await t.run();
     expect(report.lines[0].detail).toBe("Нет адреса — телефон не в Wi-Fi и не раздаёт точку доступа");
-    expect(report.lines.slice(1).map((l) => l.detail)).toEqual([null, null, null]);
+    expect(report.lines.slice(1).map((l) => l.detail)).toEqual([null, null, null, null]);
     expect(t.udp.sockets).toHaveLength(0);
     expect(t.http.requests).toHaveLength(0);
     expect(t.tcpProbes).toHaveLength(0);
@@ -259,6 +357,6 @@ describe("NetworkDiagnostics.askDirect", () => {
     const camera = found("192.168.1.40");
     setup({}, camera);
     installPlatform(fakePlatform());
-    expect(await new NetworkDiagnostics(camera).askDirect(camera)).toBe(false);
+    expect(await new NetworkDiagnostics(camera, new DiagnosticsReport(), null).askDirect(camera)).toBe(false);
   });
 });

@@ -413,7 +413,7 @@ describe.skipIf(skipBrowserSuite())("camera phone and monitor phone", () => {
     await expect.poll(cameraStatus, { timeout: LONG }).toBe("Смотрят: 1");
   });
 
-  it("diagnostics against the loopback camera: four steps pass and the verdict says so", async () => {
+  it("diagnostics against the loopback camera: every step passes, the picture too, and the verdict says so", async () => {
     await viewer().locator(".mv-control", { hasText: "Отключить" }).click();
     await monitorList().waitFor();
     await expect.poll(cameraStatus, { timeout: LONG }).toBe("Ждёт подключения монитора");
@@ -428,12 +428,15 @@ describe.skipIf(skipBrowserSuite())("camera phone and monitor phone", () => {
     const rowStates = await diag
       .locator('[data-testid="diag-row"]')
       .evaluateAll((list) => list.map((r) => r.getAttribute("data-state")));
-    expect({ rows, rowStates }).toMatchObject({ rowStates: ["ok", "ok", "ok", "ok"] });
+    expect({ rows, rowStates }).toMatchObject({ rowStates: ["ok", "ok", "ok", "ok", "ok"] });
+    expect(rows[4]).toMatch(/^Проходит видео \(WebRTC\)\s+Видео проходит \(\d+ мс\)$/);
     await expect(diag.locator('[data-testid="verdict"]').getAttribute("data-box")).resolves.toBe("ok");
     await expect(diag.locator('[data-testid="verdict"]').innerText()).resolves.toMatch(
       /^Связь с камерой в порядке/,
     );
     await shoot(monitor.page, "diagnostics-ok");
+    // The check watched for a moment and left: the camera is free again.
+    await expect.poll(cameraStatus, { timeout: LONG }).toBe("Ждёт подключения монитора");
     await diag.locator("ion-back-button").click();
     await monitorList().waitFor();
   });

@@ -9,8 +9,11 @@ import { platform } from "../../src/platform";
 import { answerMessage, decodeSignal, offerMessage, pairMessage } from "../../src/protocol/signaling";
 import { rtcConfig } from "../../src/rtc/rtc-config";
 
-/** Which description the relay replaces with one of its own peer connections; "none" only records. */
-export type RelayMode = "offer" | "answer" | "none";
+/**
+ * Which description the relay replaces with one of its own peer connections; "none" only records;
+ * "no-candidates" passes everything but the ICE candidates, so no media path can ever be found.
+ */
+export type RelayMode = "offer" | "answer" | "none" | "no-candidates";
 
 export interface Relay {
   port: number;
@@ -74,6 +77,7 @@ export async function startRelay(cameraPort: number, mode: RelayMode): Promise<R
         const text = String(raw);
         fromCamera.push(text);
         const msg = decodeSignal(text);
+        if (mode === "no-candidates" && msg?.type === "ice") return;
         if (mode === "offer" && msg?.type === "offer") {
           own.addTransceiver("video", { direction: "sendonly" });
           own.addTransceiver("audio", { direction: "sendrecv" });
@@ -92,6 +96,7 @@ export async function startRelay(cameraPort: number, mode: RelayMode): Promise<R
       quietly(async (raw) => {
         const text = String(raw);
         const msg = decodeSignal(text);
+        if (mode === "no-candidates" && msg?.type === "ice") return;
         if (mode === "answer" && msg?.type === "answer") {
           const answer = await own.createAnswer();
           replaced.push("answer");

@@ -14,9 +14,10 @@ import { connectNodeBridge } from "../../host/node-bridge-client";
 import { AppInfo } from "../../src/core/app-info";
 import { AppSettings } from "../../src/core/app-settings";
 import { Log } from "../../src/core/log";
-import { NetworkDiagnostics } from "../../src/discovery/diagnostics";
+import { DiagnosticsReport, NetworkDiagnostics } from "../../src/discovery/diagnostics";
 import { MonitorDiscovery } from "../../src/discovery/monitor-discovery";
 import { CameraEndpoint } from "../../src/model/camera-endpoint";
+import { probeMedia } from "../../src/monitor/media-probe";
 import { MonitorSession } from "../../src/monitor/monitor-session";
 import { installPlatform } from "../../src/platform";
 import { HostBridge } from "../../src/platform/browser/host-bridge";
@@ -123,7 +124,9 @@ async function handle(line: string): Promise<void> {
         host: String(cmd.host),
         port: Number(cmd.port),
       })!.copyWith({ manual: cmd.manual === true });
-    const diagnostics = new NetworkDiagnostics(camera);
+    const diagnostics = new NetworkDiagnostics(camera, new DiagnosticsReport(), (c, remote) =>
+      probeMedia(c, { settings, remote }),
+    );
     await diagnostics.run(() => {});
     emit({
       t: "diagnosis",

@@ -10,7 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { WebSocketServer } from "ws";
 import { connectNodeBridge } from "../../../host/node-bridge-client";
 import { startHost } from "../../../host/server";
-import { NetworkDiagnostics } from "../../../src/discovery/diagnostics";
+import { DiagnosticsReport, NetworkDiagnostics } from "../../../src/discovery/diagnostics";
 import { MonitorDiscovery } from "../../../src/discovery/monitor-discovery";
 import { CameraEndpoint } from "../../../src/model/camera-endpoint";
 import { installPlatform } from "../../../src/platform";
@@ -122,7 +122,8 @@ describe.each<[string, () => Promise<{ platform: Platform; done: () => Promise<v
     const camera = CameraEndpoint.fromPrefsJson({ id: "", name: "Камера", host: "[::1]", port })!.copyWith({
       manual: true,
     });
-    const diagnostics = new NetworkDiagnostics(camera);
+    // The signaling path alone: this stand-in camera has no media to offer.
+    const diagnostics = new NetworkDiagnostics(camera, new DiagnosticsReport(), null);
     await diagnostics.run(() => {});
     const step = diagnostics.report.lines.find((l) => l.detail?.startsWith("ответ за "));
     expect(step?.state).toBe("ok");
