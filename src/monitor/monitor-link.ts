@@ -257,8 +257,10 @@ export class MonitorLink {
     this.answeredAt = performance.now();
     void this.run.sleep(MEDIA_CONNECT_BOUND_MS).then((elapsed) => {
       if (!elapsed || this.closed || this.everConnected) return;
-      const state = this.peerConnection?.connectionState ?? "нет";
-      Log.w(TAG, `соединение не установилось за ${MEDIA_CONNECT_BOUND_MS} мс после answer (${state})`);
+      // Whether ICE got through tells a blocked path from a handshake that fails on it.
+      const peer = this.peerConnection;
+      const states = `${peer?.connectionState ?? "нет"}, ICE: ${peer?.iceConnectionState ?? "нет"}`;
+      Log.w(TAG, `соединение не установилось за ${MEDIA_CONNECT_BOUND_MS} мс после answer (${states})`);
       this.end(MEDIA_BLOCKED_TEXT);
     });
   }
