@@ -59,6 +59,11 @@ export const SYSTEM_PACKAGES = [
   },
   { name: "iputils-ping", neededBy: "the home-network link checks", present: () => onPath("ping") !== null },
   { name: "ffmpeg", neededBy: "the capture suites", present: () => onPath("ffmpeg") !== null },
+  {
+    name: "nftables",
+    neededBy: "the home-network suites that block the media path",
+    present: () => onPath("nft") !== null,
+  },
 ];
 
 /** True when the package `name` of the list is there. */

@@ -9,6 +9,7 @@ import {
   iceMessage,
   leaveMessage,
 } from "../protocol/signaling";
+import { MEDIA_BLOCKED_TEXT, MEDIA_CONNECT_BOUND_MS } from "../rtc/media-path";
 import { closePeer } from "../rtc/release";
 import { rtcConfig } from "../rtc/rtc-config";
 import { inboundBytes, LinkWatchdog } from "./link-watchdog";
@@ -62,6 +63,10 @@ export class MonitorLink {
   talkAvailable = false;
   private readonly watchdog = new LinkWatchdog();
   private auth: MonitorAuth | null = null;
+  /** When the answer went out (monotonic ms); null before it. */
+  private answeredAt: number | null = null;
+  /** The peer connection has been connected at least once. */
+  private everConnected = false;
 
   constructor(private readonly events: LinkEvents) {
     this.run.onClose(() => this.stopPolling());
@@ -90,8 +95,9 @@ export class MonitorLink {
   }
 
   /**
-   * Makes the peer connection, with the first audio track of `mic` on it, silent until the parent
-   * talks. Answers whether talk-back rides on it. Throws what the engine throws.
+   * Makes the peer connection, with the first audio track of `mic` on it; whether that track sends
+   * is the session's to say (it follows the talk banner). Answers whether talk-back rides on it.
+   * Throws what the engine throws.
    */
   createPeer(iceServers: readonly string[], mic: MediaStream | null): boolean {
     const peer = platform().rtc.createPeerConnection(rtcConfig({ iceServers }));
@@ -101,10 +107,7 @@ export class MonitorLink {
       closePeer(p);
     });
     const micTrack = mic?.getAudioTracks()[0] ?? null;
-    if (mic && micTrack) {
-      micTrack.enabled = false;
-      peer.addTrack(micTrack, mic);
-    }
+    if (mic && micTrack) peer.addTrack(micTrack, mic);
     peer.onicecandidate = (event) => {
       const c = event.candidate;
       if (!c || this.closed) return;
@@ -121,7 +124,10 @@ export class MonitorLink {
       if (stream && !this.closed) this.events.onTrack(stream);
     };
     peer.onconnectionstatechange = () => {
-      if (!this.closed) this.events.onConnectionState(String(peer.connectionState));
+      if (this.closed) return;
+      const state = String(peer.connectionState);
+      if (state === "connected") this.noteConnected();
+      this.events.onConnectionState(state);
     };
     this.talkAvailable = micTrack !== null;
     return this.talkAvailable;
@@ -241,6 +247,34 @@ export class MonitorLink {
     }
   }
 
+  /**
+   * From the answer on, the peer connection has a bound to become connected: signaling that works
+   * while ICE or DTLS never completes (candidates refused, a NAT that maps each destination apart,
+   * a relay that passes the checks but not the handshake) would otherwise wait for ever.
+   */
+  private boundConnecting(): void {
+    if (this.answeredAt !== null) return;
+    this.answeredAt = performance.now();
+    void this.run.sleep(MEDIA_CONNECT_BOUND_MS).then((elapsed) => {
+      if (!elapsed || this.closed || this.everConnected) return;
+      // Whether ICE got through tells a blocked path from a handshake that fails on it.
+      const peer = this.peerConnection;
+      const states = `${peer?.connectionState ?? "нет"}, ICE: ${peer?.iceConnectionState ?? "нет"}`;
+      Log.w(TAG, `соединение не установилось за ${MEDIA_CONNECT_BOUND_MS} мс после answer (${states})`);
+      this.end(MEDIA_BLOCKED_TEXT);
+    });
+  }
+
+  private noteConnected(): void {
+    if (this.everConnected) return;
+    this.everConnected = true;
+    if (this.answeredAt !== null)
+      Log.i(
+        TAG,
+        `соединение установлено через ${Math.round(performance.now() - this.answeredAt)} мс после answer`,
+      );
+  }
+
   // ---------------------------------------------------------------------------------------------
   // Incoming frames.
 
@@ -314,6 +348,7 @@ export class MonitorLink {
       if (this.closed) return;
       const answerSdp = answer.sdp ?? "";
       this.send(answerMessage(answerSdp, answer.type ?? "answer", this.auth?.answerMac(sdp, answerSdp)));
+      this.boundConnecting();
     } catch (error) {
       if (this.closed) return;
       Log.e(TAG, "не удалось обработать offer", error);

@@ -105,7 +105,11 @@ export class MonitorMedia {
       });
       // A stream that arrives for a run that ended, or twice, is let go at once.
       if (run.closed || this.mic) stopTracks(stream);
-      else this.mic = stream;
+      else {
+        // Silent until the parent talks.
+        for (const track of stream.getAudioTracks()) track.enabled = false;
+        this.mic = stream;
+      }
     } catch (error) {
       Log.w(TAG, `микрофон недоступен: ${Log.errorText(error)}`);
     }

@@ -250,8 +250,10 @@ export class MonitorSession extends AlertFeed {
     void this.link?.close();
     this.link = link;
     this.resetLevels();
-    this.talking = false;
     this.talkAvailable = link.talkAvailable;
+    // The parent who talks goes on talking: the camera behind the new link is told so.
+    if (!this.talkAvailable) this.setTalk(false);
+    else if (this.talking) link.send(talkMessage(true));
     if (stream) this.onTrack(stream);
     Log.i(TAG, "помощник вернулся, соединение передано новому сигналингу");
   }
@@ -329,7 +331,7 @@ export class MonitorSession extends AlertFeed {
     this.link = null;
     void this.handover.stop();
     this.resetLevels();
-    this.talking = false;
+    this.setTalk(false);
     // The picture goes at once: a dispose right after this may release the renderer itself.
     this.media.clear();
     return link ? link.close() : Promise.resolve();
@@ -385,10 +387,15 @@ export class MonitorSession extends AlertFeed {
 
   setTalking(on: boolean): void {
     if (!this.talkAvailable) return;
-    this.talking = on;
-    this.media.setMicEnabled(on);
+    this.setTalk(on);
     this.link?.send(talkMessage(on));
     this.notifyListeners();
+  }
+
+  /** The banner and the microphone change together: it sends only while the banner shows. */
+  private setTalk(on: boolean): void {
+    this.talking = on;
+    this.media.setMicEnabled(on);
   }
 
   setSoundEnabled(on: boolean): void {

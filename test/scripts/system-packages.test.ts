@@ -33,7 +33,7 @@ function report(env: Record<string, string>): string {
 describe("the suites' system packages", () => {
   it("name what is missing, with what needs it, and the one apt-get line that installs it", () => {
     const out = report({
-      PATH: pathWith("espeak-ng", "speech-dispatcher", "ip", "bridge"),
+      PATH: pathWith("espeak-ng", "speech-dispatcher", "ip", "bridge", "nft"),
       MIROVALE_CHROMIUM: "/nonexistent/chromium",
     });
     const missing = [
@@ -48,9 +48,18 @@ describe("the suites' system packages", () => {
   });
 
   it.skipIf(!SPEECH_MODULE)("say so when everything is there", () => {
-    const all = pathWith("espeak-ng", "speech-dispatcher", "ip", "bridge", "ping", "ffmpeg", "chromium");
+    const all = pathWith(
+      "espeak-ng",
+      "speech-dispatcher",
+      "ip",
+      "bridge",
+      "ping",
+      "ffmpeg",
+      "nft",
+      "chromium",
+    );
     expect(report({ PATH: all, MIROVALE_CHROMIUM: "chromium" })).toBe(
-      "system packages: all there (chromium, espeak-ng, speech-dispatcher, speech-dispatcher-espeak-ng, iproute2, iputils-ping, ffmpeg)",
+      "system packages: all there (chromium, espeak-ng, speech-dispatcher, speech-dispatcher-espeak-ng, iproute2, iputils-ping, ffmpeg, nftables)",
     );
   });
 });
