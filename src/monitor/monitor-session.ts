@@ -16,6 +16,7 @@ import type { VideoRenderer } from "../platform/ports";
 import { talkMessage } from "../protocol/signaling";
 import { receivedReading } from "../rtc/stats";
 import { routeAttempt, searchText } from "./attempt-route";
+import { CODE_KNOCK_MS, knockForCode } from "./code-knock";
 import { watchHost } from "./host-watch";
 import { LinkHandover } from "./link-handover";
 import { type LinkEvents, MonitorLink } from "./monitor-link";
@@ -49,8 +50,12 @@ export class MonitorSession extends AlertFeed {
   remote = false;
   lossAlerted = false;
   attempt = 0;
+  /** The watch of this `connect` has been live at least once. */
+  private liveSeen = false;
 
   private readonly runs = new RunSlot(TAG);
+  /** The slow knock at a camera that waits for its code; ended by any connect, disconnect or dispose. */
+  private readonly knocks = new RunSlot(TAG);
   private readonly screen = new ScreenKeeper({ changed: () => this.notifyListeners() });
   private link: MonitorLink | null = null;
   private readonly media = new MonitorMedia();
@@ -149,6 +154,7 @@ export class MonitorSession extends AlertFeed {
 
   async connect(camera: CameraEndpoint): Promise<void> {
     if (this.disposed) return;
+    void this.knocks.end();
     // The run before is closed at once; a disconnect or a newer connect that comes while it is
     // released wins over this one.
     const begun = this.runs.begin();
@@ -156,7 +162,6 @@ export class MonitorSession extends AlertFeed {
     const run = await begun;
     if (run.closed || this.disposed) return;
     run.onClose(() => this.retry.cancel());
-    run.own(null, () => this.releaseRun(), "монитор не отключился");
     watchHost(run, {
       handover: this.handover,
       link: () => this.link,
@@ -171,11 +176,15 @@ export class MonitorSession extends AlertFeed {
     this.attempt = 0;
     this.soundEnabled = this.settings.soundOnByDefault;
     this.lossAlerted = false;
+    this.liveSeen = false;
     this.engine.sourceName = camera.name;
     this.engine.resetDetectors();
     this.forgetShake();
     this.timeline.begin(camera.name);
     await this.prepare(run, camera);
+    // Owned after the preparation, so the end of the run lets the attempt go before the screen and
+    // the keep-alive service.
+    run.own(null, () => this.releaseRun(), "монитор не отключился");
     if (run.closed) return;
     await this.connectOnce(run);
   }
@@ -185,6 +194,8 @@ export class MonitorSession extends AlertFeed {
    * and the screen. Each step is guarded on its own: a broken notification set-up must not cost the
    * parent the keep-alive service or the ducking. A step that would run after the run ended (the
    * permission question can wait for the user) is skipped: nothing would release what it took.
+   * What is taken belongs to the run: however the run ends (a busy camera, the code, a disconnect,
+   * a newer connect), its close gives it back, newest first.
    */
   private prepare(run: Run, camera: CameraEndpoint): Promise<void> {
     const steps = [
@@ -193,9 +204,20 @@ export class MonitorSession extends AlertFeed {
       // Once per session, however many connects: a second add would be a second listener.
       () => this.voice.speaking.removeListener(this.speakingListener),
       () => this.voice.speaking.addListener(this.speakingListener),
-      () => platform().rtc.setDeviceChangeHandler(() => void this.applyAudioRoute()),
-      () => DevicePower.startKeepAlive("monitor", `Мировале: ${camera.name}`, "Слушаю детскую"),
-      () => this.screen.keepOn(this.settings.monitorKeepScreenOn),
+      () => {
+        platform().rtc.setDeviceChangeHandler(() => void this.applyAudioRoute());
+        run.own(null, () => this.clearDeviceChangeHandler());
+      },
+      async () => {
+        await DevicePower.startKeepAlive("monitor", `Мировале: ${camera.name}`, "Слушаю детскую");
+        run.own(null, () => DevicePower.stopKeepAlive(), "служба не остановилась");
+      },
+      async () => {
+        await this.screen.keepOn(this.settings.monitorKeepScreenOn);
+        // A dark screen gets its brightness back; a lit one's brightness is the system's already.
+        const release = () => (this.screen.dimmed ? this.screen.release() : this.screen.keepOn(false));
+        run.own(null, release, "экран не отпущен");
+      },
     ];
     return guardedSteps(TAG, "подготовка не удалась", steps, () => run.closed || this.disposed);
   }
@@ -221,6 +243,8 @@ export class MonitorSession extends AlertFeed {
       const found = await relocateCamera(camera, { remote: this.remote, run: link.run });
       if (link.closed) return;
       this.camera = found ?? camera;
+      // The search is over; what follows is the attempt itself.
+      this.setStatus("reconnecting", null);
     }
 
     try {
@@ -272,6 +296,7 @@ export class MonitorSession extends AlertFeed {
     }
     if (state !== "connected") return;
     this.attempt = 0;
+    this.liveSeen = true;
     this.setStatus("connected");
     void this.applyAudioRoute();
     this.link?.pollStats(STATS_PERIOD_MS, (report) =>
@@ -296,10 +321,36 @@ export class MonitorSession extends AlertFeed {
     return true;
   }
 
-  /** A busy camera, or one that wants the code, ends the run (link, microphone); no retry follows. */
+  /**
+   * A busy camera, or one that wants the code, ends the run and all it holds; no retry follows. The
+   * parent is alerted unless this is the answer to their own tap (the first attempt of a watch never
+   * live). A camera that wants the code is knocked at now and then: only the parent can type it,
+   * but the camera may let this monitor in again by itself.
+   */
   private stopFor(status: "busy" | "pairing", message: string): void {
+    const camera = this.camera;
+    const remote = this.remote;
+    if (this.liveSeen || this.attempt > 0) this.alertLoss();
     this.setStatus(status, message);
     void this.runs.end();
+    if (status === "pairing" && camera) void this.knockForCode(camera, remote);
+  }
+
+  private async knockForCode(camera: CameraEndpoint, remote: boolean): Promise<void> {
+    const run = await this.knocks.begin();
+    const setup = { camera, remote, settings: this.settings, pairing: this.pairing, run };
+    while (await run.sleep(CODE_KNOCK_MS)) {
+      if (!(await knockForCode(setup))) continue;
+      if (this.knocks.isCurrent(run)) await this.connect(camera);
+      return;
+    }
+  }
+
+  /** The connection alert, once per loss: lost when the watch had been live, else unreachable. */
+  private alertLoss(): void {
+    if (this.lossAlerted) return;
+    this.lossAlerted = true;
+    this.engine.raiseConnection(this.liveSeen ? AlertKind.offline : AlertKind.unreachable, new Date());
   }
 
   /** The one entry point for every failure of an attempt or loss of a live link. */
@@ -310,13 +361,11 @@ export class MonitorSession extends AlertFeed {
     const run = this.runs.current;
     if (!run || run.closed || this.disposed || this.retry.pending) return;
     Log.w(TAG, `переподключение: ${reason}`);
-    this.setStatus(status, reason);
-    if (!this.lossAlerted) {
-      this.lossAlerted = true;
-      this.engine.raiseConnection(AlertKind.offline, new Date());
-    }
-    void this.endAttempt();
+    // Counted before it is shown: the status line names the retry that is coming.
     this.attempt += 1;
+    this.setStatus(status, reason);
+    this.alertLoss();
+    void this.endAttempt();
     this.retry.schedule(reconnectDelayMs(this.attempt), () => void this.connectOnce(run));
   }
 
@@ -342,15 +391,17 @@ export class MonitorSession extends AlertFeed {
     this.media.releaseMicrophone();
   }
 
+  /** Ends the watch; what its run took is given back by the run's end. A newer connect wins over it. */
   async disconnect(): Promise<void> {
-    this.clearDeviceChangeHandler();
+    void this.knocks.end();
     await this.runs.end();
+    if (this.runs.current) return;
     const wasDimmed = this.screen.dimmed;
     this.setStatus("idle");
     await guardedSteps(TAG, "отключение", [
       () => this.voice.stop(),
-      () => this.screen.release(),
-      () => DevicePower.stopKeepAlive(),
+      // A screen darkened without a watch (nothing of a run to give it back).
+      () => (this.screen.dimmed ? this.screen.release() : undefined),
     ]);
     if (wasDimmed) this.notifyListeners();
   }
@@ -361,6 +412,7 @@ export class MonitorSession extends AlertFeed {
     this.clearDeviceChangeHandler();
     this.engine.removeListener(this.engineListener);
     this.engine.dispose();
+    void this.knocks.end();
     void this.runs.end();
     this.media.disposeRenderer();
     // Leaving the viewer while it is dark must not leave the phone's screen dark; a lit screen's
