@@ -68,6 +68,18 @@ export async function knockForCode(setup: KnockSetup): Promise<boolean> {
   }
 }
 
+/**
+ * Knocks every `CODE_KNOCK_MS` until the camera lets this monitor in, then runs `letIn` (the full
+ * connection); nothing more once `setup.run` closed.
+ */
+export async function knockUntilLetIn(setup: KnockSetup, letIn: () => Promise<void>): Promise<void> {
+  while (await setup.run.sleep(CODE_KNOCK_MS)) {
+    if (!(await knockForCode(setup))) continue;
+    if (!setup.run.closed) await letIn();
+    return;
+  }
+}
+
 /** Says hello on `socket` and reads the camera's first decisive answer. */
 function answerOf(
   socket: WebSocketConn,

@@ -16,7 +16,7 @@ import type { VideoRenderer } from "../platform/ports";
 import { talkMessage } from "../protocol/signaling";
 import { receivedReading } from "../rtc/stats";
 import { routeAttempt, searchText } from "./attempt-route";
-import { CODE_KNOCK_MS, knockForCode } from "./code-knock";
+import { knockUntilLetIn } from "./code-knock";
 import { watchHost } from "./host-watch";
 import { LinkHandover } from "./link-handover";
 import { type LinkEvents, MonitorLink } from "./monitor-link";
@@ -24,6 +24,7 @@ import { MonitorMedia } from "./monitor-media";
 import { MonitorPairing } from "./monitor-pairing";
 import { openLink } from "./open-link";
 import { RetryTimer, reconnectDelayMs } from "./retry-timer";
+import { holdSteps } from "./watch-holds";
 
 const TAG = "monitor";
 
@@ -194,8 +195,6 @@ export class MonitorSession extends AlertFeed {
    * and the screen. Each step is guarded on its own: a broken notification set-up must not cost the
    * parent the keep-alive service or the ducking. A step that would run after the run ended (the
    * permission question can wait for the user) is skipped: nothing would release what it took.
-   * What is taken belongs to the run: however the run ends (a busy camera, the code, a disconnect,
-   * a newer connect), its close gives it back, newest first.
    */
   private prepare(run: Run, camera: CameraEndpoint): Promise<void> {
     const steps = [
@@ -204,20 +203,13 @@ export class MonitorSession extends AlertFeed {
       // Once per session, however many connects: a second add would be a second listener.
       () => this.voice.speaking.removeListener(this.speakingListener),
       () => this.voice.speaking.addListener(this.speakingListener),
-      () => {
-        platform().rtc.setDeviceChangeHandler(() => void this.applyAudioRoute());
-        run.own(null, () => this.clearDeviceChangeHandler());
-      },
-      async () => {
-        await DevicePower.startKeepAlive("monitor", `Мировале: ${camera.name}`, "Слушаю детскую");
-        run.own(null, () => DevicePower.stopKeepAlive(), "служба не остановилась");
-      },
-      async () => {
-        await this.screen.keepOn(this.settings.monitorKeepScreenOn);
-        // A dark screen gets its brightness back; a lit one's brightness is the system's already.
-        const release = () => (this.screen.dimmed ? this.screen.release() : this.screen.keepOn(false));
-        run.own(null, release, "экран не отпущен");
-      },
+      ...holdSteps(run, {
+        camera,
+        settings: this.settings,
+        screen: this.screen,
+        deviceChanged: () => void this.applyAudioRoute(),
+        clearDeviceChanged: () => this.clearDeviceChangeHandler(),
+      }),
     ];
     return guardedSteps(TAG, "подготовка не удалась", steps, () => run.closed || this.disposed);
   }
@@ -333,17 +325,14 @@ export class MonitorSession extends AlertFeed {
     if (this.liveSeen || this.attempt > 0) this.alertLoss();
     this.setStatus(status, message);
     void this.runs.end();
-    if (status === "pairing" && camera) void this.knockForCode(camera, remote);
-  }
-
-  private async knockForCode(camera: CameraEndpoint, remote: boolean): Promise<void> {
-    const run = await this.knocks.begin();
-    const setup = { camera, remote, settings: this.settings, pairing: this.pairing, run };
-    while (await run.sleep(CODE_KNOCK_MS)) {
-      if (!(await knockForCode(setup))) continue;
-      if (this.knocks.isCurrent(run)) await this.connect(camera);
-      return;
-    }
+    if (status !== "pairing" || !camera) return;
+    void this.knocks
+      .begin()
+      .then((run) => {
+        const setup = { camera, remote, settings: this.settings, pairing: this.pairing, run };
+        return knockUntilLetIn(setup, () => this.connect(camera));
+      })
+      .catch((error) => Log.w(TAG, `камера не опрошена: ${Log.errorText(error)}`));
   }
 
   /** The connection alert, once per loss: lost when the watch had been live, else unreachable. */
