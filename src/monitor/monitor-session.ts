@@ -109,6 +109,11 @@ export class MonitorSession extends AlertFeed {
     return this.status === "connected";
   }
 
+  /** The watch has been live since its `connect`. */
+  get wasLive(): boolean {
+    return this.liveSeen;
+  }
+
   get renderer(): VideoRenderer | null {
     return this.media.renderer;
   }

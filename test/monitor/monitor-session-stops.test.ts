@@ -218,11 +218,16 @@ describe("MonitorSession: the parent is told of every end it did not ask for", (
     t.ws.behaviours.push("refuse");
     await t.session.connect(found());
     await vi.advanceTimersByTimeAsync(2000);
+    expect(t.session.wasLive).toBe(false);
     t.ws.last.receive(OFFER);
     await flush();
     t.rtc.lastPeer.setState("connected");
     await flush();
     expect(t.alerts()).toEqual(["unreachable", "online"]);
+    t.ws.last.drop();
+    await flush();
+    expect([t.session.status, t.session.wasLive]).toEqual(["reconnecting", true]);
+    expect(t.alerts()).toEqual(["unreachable", "online", "offline"]);
     t.session.dispose();
   });
 });
