@@ -11,8 +11,9 @@ import type { MonitorPairing } from "./monitor-pairing";
 const TAG = "monitor";
 
 /**
- * How often a monitor that waits for the code knocks at its camera. Well inside the life of a
- * camera's code, so a code that ran out is shown again by the time the parent reaches the camera.
+ * How often a monitor that waits for the code (or for room at a busy camera) knocks at it. Well
+ * inside the life of a camera's code, so a code that ran out is shown again by the time the parent
+ * reaches the camera.
  */
 export const CODE_KNOCK_MS = 30_000;
 /** A knock that brings no answer in this time is over. */
@@ -28,11 +29,11 @@ export interface KnockSetup {
 }
 
 /**
- * One knock at a camera that asked for the code: the hello of a connection without a code, which
- * makes a camera that still serves only its own monitors put its code on the screen again. True
- * when the camera lets this monitor in now (pairing switched off there, or it proved the secret
- * this monitor keeps), so a full connection can follow. Nothing of the camera is applied; the socket
- * says `leave` and closes before the answer is given. Never throws.
+ * One knock at a camera that asked for the code or was busy: the hello of a connection without a
+ * code, which makes a camera that still serves only its own monitors put its code on the screen
+ * again. True when the camera lets this monitor in now: it sends an offer this monitor would apply
+ * (pairing switched off there, or room came free), so a full connection can follow. Nothing of the
+ * camera is applied; the socket says `leave` and closes before the answer is given. Never throws.
  */
 export async function knockForCode(setup: KnockSetup): Promise<boolean> {
   const { camera, remote, settings, pairing } = setup;
@@ -105,10 +106,8 @@ function answerOf(
           case "pair":
           case "pake":
           case "denied":
-            void auth
-              .onMessage(message)
-              .then(() => auth.authenticated && done(true))
-              .catch(() => done(false));
+            // A camera that proves the kept secret still sends its offer, or `busy`, after it.
+            void auth.onMessage(message).catch(() => done(false));
             return;
           case "busy":
             return done(false);

@@ -319,10 +319,10 @@ export class MonitorSession extends AlertFeed {
   }
 
   /**
-   * A busy camera, or one that wants the code, ends the run and all it holds; no retry follows. The
-   * parent is alerted unless this is the answer to their own tap (the first attempt of a watch never
-   * live). A camera that wants the code is knocked at now and then: only the parent can type it,
-   * but the camera may let this monitor in again by itself.
+   * A busy camera, or one that wants the code, ends the run and all it holds. The parent is alerted
+   * unless this is the answer to their own tap (the first attempt of a watch never live). The camera
+   * is then only knocked at now and then, until it lets this monitor in: room may come free, pairing
+   * may be switched off, and a code that ran out is shown again.
    */
   private stopFor(status: "busy" | "pairing", message: string): void {
     const camera = this.camera;
@@ -330,7 +330,7 @@ export class MonitorSession extends AlertFeed {
     if (this.liveSeen || this.attempt > 0) this.alertLoss();
     this.setStatus(status, message);
     void this.runs.end();
-    if (status !== "pairing" || !camera) return;
+    if (!camera) return;
     void this.knocks
       .begin()
       .then((run) => {

@@ -317,6 +317,26 @@ describe("MonitorSession: waiting for the code, it keeps knocking at the camera"
   });
 });
 
+describe("MonitorSession: a busy camera is knocked at until it has room", () => {
+  it("stays busy while the camera is full and connects once a knock is let in", async () => {
+    const t = setup();
+    await t.session.connect(found());
+    t.ws.last.receive({ type: "busy" });
+    await flush();
+    await vi.advanceTimersByTimeAsync(CODE_KNOCK_MS);
+    expect(t.ws.urls).toHaveLength(2);
+    t.ws.last.receive({ type: "busy" });
+    await flush();
+    expect([t.ws.last.isOpen, t.session.status, held(t)]).toEqual([false, "busy", NOTHING_HELD]);
+    await vi.advanceTimersByTimeAsync(CODE_KNOCK_MS);
+    expect(t.ws.urls).toHaveLength(3);
+    t.ws.last.receive(OFFER);
+    await flush();
+    expect([t.ws.urls.length, t.session.status, held(t).keepAlive]).toEqual([4, "connecting", true]);
+    t.session.dispose();
+  });
+});
+
 describe("MonitorSession: connect and disconnect racing — the newest call wins", () => {
   it.each<[string, (s: MonitorSession) => Promise<unknown>]>([
     [
