@@ -383,6 +383,9 @@ export class MonitorSession extends AlertFeed {
     void this.timeline.end();
     await this.endAttempt();
     this.media.releaseMicrophone();
+    if (!this.talkAvailable) return;
+    this.talkAvailable = false;
+    this.notifyListeners();
   }
 
   /** Ends the watch; what its run took is given back by the run's end. A newer connect wins over it. */

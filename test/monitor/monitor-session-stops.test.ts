@@ -71,6 +71,8 @@ function held(t: T) {
     socket: t.ws.opened.some((w) => w.isOpen),
     peer: t.rtc.peers.some((p) => !p.closed),
     mic: t.rtc.mics.some((m) => m.tracks.some((tr) => !tr.stopped)),
+    // The talk button offers only what there is.
+    talk: t.session.talkAvailable,
   };
 }
 const NOTHING_HELD = {
@@ -80,6 +82,7 @@ const NOTHING_HELD = {
   socket: false,
   peer: false,
   mic: false,
+  talk: false,
 };
 
 beforeEach(() => {
@@ -98,7 +101,7 @@ describe("MonitorSession: a stop lets go of everything its watch took", () => {
     const t = setup();
     await t.session.connect(found());
     expect(held(t)).toEqual({
-      ...NOTHING_HELD,
+      talk: true,
       keepAlive: true,
       screenOn: true,
       deviceHandler: true,
