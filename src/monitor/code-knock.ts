@@ -1,6 +1,6 @@
 import type { AppSettings } from "../core/app-settings";
 import { Log } from "../core/log";
-import { Run } from "../core/run";
+import { Run, RunSlot } from "../core/run";
 import type { CameraEndpoint } from "../model/camera-endpoint";
 import { platform } from "../platform";
 import type { WebSocketConn } from "../platform/ports";
@@ -69,15 +69,29 @@ export async function knockForCode(setup: KnockSetup): Promise<boolean> {
   }
 }
 
-/**
- * Knocks every `CODE_KNOCK_MS` until the camera lets this monitor in, then runs `letIn` (the full
- * connection); nothing more once `setup.run` closed.
- */
-export async function knockUntilLetIn(setup: KnockSetup, letIn: () => Promise<void>): Promise<void> {
-  while (await setup.run.sleep(CODE_KNOCK_MS)) {
-    if (!(await knockForCode(setup))) continue;
-    if (!setup.run.closed) await letIn();
-    return;
+/** A session's knocking: one camera at a time, until it lets the monitor in or `stop`. */
+export class CodeKnocker {
+  private readonly slot = new RunSlot(TAG);
+
+  /**
+   * Knocks every `CODE_KNOCK_MS` (a knocking before is stopped) until the camera lets this monitor
+   * in, then runs `letIn`, the full connection.
+   */
+  start(setup: Omit<KnockSetup, "run">, letIn: () => Promise<void>): void {
+    void this.slot
+      .begin()
+      .then(async (run) => {
+        while (await run.sleep(CODE_KNOCK_MS)) {
+          if (!(await knockForCode({ ...setup, run }))) continue;
+          if (!run.closed) await letIn();
+          return;
+        }
+      })
+      .catch((error) => Log.w(TAG, `камера не опрошена: ${Log.errorText(error)}`));
+  }
+
+  stop(): void {
+    void this.slot.end();
   }
 }
 

@@ -16,7 +16,7 @@ import type { VideoRenderer } from "../platform/ports";
 import { talkMessage } from "../protocol/signaling";
 import { receivedReading } from "../rtc/stats";
 import { routeAttempt, searchText } from "./attempt-route";
-import { knockUntilLetIn } from "./code-knock";
+import { CodeKnocker } from "./code-knock";
 import { watchHost } from "./host-watch";
 import { LinkHandover } from "./link-handover";
 import { type LinkEvents, MonitorLink } from "./monitor-link";
@@ -55,8 +55,8 @@ export class MonitorSession extends AlertFeed {
   private liveSeen = false;
 
   private readonly runs = new RunSlot(TAG);
-  /** The slow knock at a camera that waits for its code; ended by any connect, disconnect or dispose. */
-  private readonly knocks = new RunSlot(TAG);
+  /** The slow knock at a busy camera or one that waits for its code; ended by any connect or leave. */
+  private readonly knocks = new CodeKnocker();
   private readonly screen = new ScreenKeeper({ changed: () => this.notifyListeners() });
   private link: MonitorLink | null = null;
   private readonly media = new MonitorMedia();
@@ -160,7 +160,7 @@ export class MonitorSession extends AlertFeed {
 
   async connect(camera: CameraEndpoint): Promise<void> {
     if (this.disposed) return;
-    void this.knocks.end();
+    this.knocks.stop();
     // The run before is closed at once; a disconnect or a newer connect that comes while it is
     // released wins over this one.
     const begun = this.runs.begin();
@@ -330,14 +330,8 @@ export class MonitorSession extends AlertFeed {
     if (this.liveSeen || this.attempt > 0) this.alertLoss();
     this.setStatus(status, message);
     void this.runs.end();
-    if (!camera) return;
-    void this.knocks
-      .begin()
-      .then((run) => {
-        const setup = { camera, remote, settings: this.settings, pairing: this.pairing, run };
-        return knockUntilLetIn(setup, () => this.connect(camera));
-      })
-      .catch((error) => Log.w(TAG, `камера не опрошена: ${Log.errorText(error)}`));
+    const setup = { remote, settings: this.settings, pairing: this.pairing };
+    if (camera) this.knocks.start({ ...setup, camera }, () => this.connect(camera));
   }
 
   /** The connection alert, once per loss: lost when the watch had been live, else unreachable. */
@@ -390,7 +384,7 @@ export class MonitorSession extends AlertFeed {
 
   /** Ends the watch; what its run took is given back by the run's end. A newer connect wins over it. */
   async disconnect(): Promise<void> {
-    void this.knocks.end();
+    this.knocks.stop();
     await this.runs.end();
     if (this.runs.current) return;
     const wasDimmed = this.screen.dimmed;
@@ -409,7 +403,7 @@ export class MonitorSession extends AlertFeed {
     this.clearDeviceChangeHandler();
     this.engine.removeListener(this.engineListener);
     this.engine.dispose();
-    void this.knocks.end();
+    this.knocks.stop();
     void this.runs.end();
     this.media.disposeRenderer();
     // Leaving the viewer while it is dark must not leave the phone's screen dark; a lit screen's
