@@ -24,7 +24,7 @@ describe("AlertService._body", () => {
     ["offline", 0, "Камера перестала отвечать в 14:03:07"],
     ["online", 0, "Изображение снова идёт, 14:03:07"],
     ["hostLost", 0, "Помощник перестал отвечать в 14:03:07. Запустите mirovale на этом телефоне снова"],
-    ["unreachable", 0, "Камера не ответила в 14:03:07. Проверьте, что она включена и в той же сети"],
+    ["unreachable", 0, "Монитор не может подключиться к камере с 14:03:07"],
   ] as [AlertKind, number, string][])("%s at level %s", (kind, level, body) => {
     expect(AlertService._body(new AlertEvent(kind, at(14, 3, 7), "Камера", level))).toBe(body);
   });
