@@ -38,7 +38,7 @@ export interface KnockSetup {
 export async function knockForCode(setup: KnockSetup): Promise<boolean> {
   const { camera, remote, settings, pairing } = setup;
   const knock = new Run(TAG);
-  setup.run.onClose(() => void knock.close());
+  const forget = setup.run.onClose(() => void knock.close());
   try {
     const keepsSecret = await pairing.hasSecret(camera.id);
     if (knock.closed) return false;
@@ -65,6 +65,7 @@ export async function knockForCode(setup: KnockSetup): Promise<boolean> {
     // A camera that is away or refuses the socket: the next knock tries again.
     return false;
   } finally {
+    forget();
     await knock.close();
   }
 }
