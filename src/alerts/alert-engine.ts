@@ -96,7 +96,7 @@ export class AlertEngine extends ChangeNotifier {
 
   /** No detector and no cooldown: the producer decides when a transition happened. */
   raiseConnection(kind: AlertKind, time: Date): void {
-    if (kind !== "offline" && kind !== "online" && kind !== "hostLost") return;
+    if (AlertKindInfo.group(kind) !== "connection") return;
     if (this.mutedFlag || !this.settings.ruleFor("connection").enabled) return;
     this.raise(kind, time, 0);
   }

@@ -15,6 +15,8 @@ export const AlertKind = {
   online: "online",
   /** The page's host stopped answering: what is live plays on, but nothing new can be connected. */
   hostLost: "hostLost",
+  /** A watch that has not been live yet cannot reach its camera: nothing was lost, nothing comes. */
+  unreachable: "unreachable",
 } as const;
 export type AlertKind = (typeof AlertKind)[keyof typeof AlertKind];
 
@@ -26,12 +28,14 @@ export const ALERT_KINDS: readonly AlertKind[] = Object.freeze([
   AlertKind.offline,
   AlertKind.online,
   AlertKind.hostLost,
+  AlertKind.unreachable,
 ]);
 
 const KIND_GROUP: readonly AlertGroup[] = [
   "sound",
   "motion",
   "shake",
+  "connection",
   "connection",
   "connection",
   "connection",
@@ -43,6 +47,7 @@ const KIND_TITLE: readonly string[] = [
   "Связь с камерой потеряна",
   "Связь восстановлена",
   NO_HOST_TEXT,
+  "Не удаётся подключиться к камере",
 ];
 const KIND_SPOKEN: readonly string[] = [
   "Внимание, в детской слышен звук",
@@ -51,6 +56,7 @@ const KIND_SPOKEN: readonly string[] = [
   "Связь с камерой потеряна",
   "Связь с камерой восстановлена",
   "Помощник Мировале не отвечает",
+  "Не удаётся подключиться к камере",
 ];
 
 /** The derived, read-only attributes of a kind. */

@@ -138,6 +138,8 @@ export const AlertService = {
         return `Изображение снова идёт, ${t}`;
       case "hostLost":
         return `Помощник перестал отвечать в ${t}. Запустите mirovale на этом телефоне снова`;
+      case "unreachable":
+        return `Монитор не может подключиться к камере с ${t}`;
     }
   },
 

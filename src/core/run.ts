@@ -30,10 +30,14 @@ export class Run {
     return thing;
   }
 
-  /** Runs `fn` when the run closes (before the releases); at once when already closed. */
-  onClose(fn: () => void): void {
+  /**
+   * Runs `fn` when the run closes (before the releases); at once when already closed. The answer
+   * takes `fn` back, for a caller that outlives its interest before the close.
+   */
+  onClose(fn: () => void): () => void {
     if (this.isClosed) fn();
     else this.waiters.add(fn);
+    return () => this.waiters.delete(fn);
   }
 
   /** Waits `ms`; resolves true when the time passed, false as soon as the run closes. */

@@ -107,8 +107,21 @@ export class MonitorAuth {
       case "auth":
         return this.onAuth(msg);
       default:
-        this.fail({ kind: "denied", reason: msg.reason, text: msg.text, retryInS: msg.retryInS ?? null });
+        this.onDenied(msg);
     }
+  }
+
+  /**
+   * A camera that keeps this monitor's secret proves itself before anything else; a monitor that
+   * asks nothing of it (no code) is turned away by it only after that. A refusal before the proof
+   * therefore comes from a device that is not this camera, whatever reason it gives.
+   */
+  private onDenied(msg: Extract<SignalMessage, { type: "denied" }>): void {
+    if (this.options.hasSecret && this.options.code === null && this.step === "hello") {
+      this.fail({ kind: "not-our-camera", why: `отказ до подтверждения ключа (${msg.reason})` });
+      return;
+    }
+    this.fail({ kind: "denied", reason: msg.reason, text: msg.text, retryInS: msg.retryInS ?? null });
   }
 
   /**

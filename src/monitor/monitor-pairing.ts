@@ -110,6 +110,8 @@ export class MonitorPairing {
         return { kind: "ask", message: WRONG_CODE_TEXT };
       case "not-our-camera":
         Log.w(TAG, `${camera.address}: ${failure.why}`);
+        // Also where the camera once proved itself: it may have moved and left the address to another.
+        DistrustedAddresses.mark(camera.address);
         return this.elsewhere(camera) ?? { kind: "retry", message: NOT_OUR_CAMERA_TEXT, camera };
       case "tampered":
         Log.w(TAG, `${camera.address}: описание соединения подменено`);

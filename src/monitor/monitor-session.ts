@@ -16,6 +16,7 @@ import type { VideoRenderer } from "../platform/ports";
 import { talkMessage } from "../protocol/signaling";
 import { receivedReading } from "../rtc/stats";
 import { routeAttempt, searchText } from "./attempt-route";
+import { CodeKnocker } from "./code-knock";
 import { watchHost } from "./host-watch";
 import { LinkHandover } from "./link-handover";
 import { type LinkEvents, MonitorLink } from "./monitor-link";
@@ -23,6 +24,7 @@ import { MonitorMedia } from "./monitor-media";
 import { MonitorPairing } from "./monitor-pairing";
 import { openLink } from "./open-link";
 import { RetryTimer, reconnectDelayMs } from "./retry-timer";
+import { holdSteps } from "./watch-holds";
 
 const TAG = "monitor";
 
@@ -49,8 +51,12 @@ export class MonitorSession extends AlertFeed {
   remote = false;
   lossAlerted = false;
   attempt = 0;
+  /** The watch of this `connect` has been live at least once. */
+  private liveSeen = false;
 
   private readonly runs = new RunSlot(TAG);
+  /** The slow knock at a busy camera or one that waits for its code; ended by any connect or leave. */
+  private readonly knocks = new CodeKnocker();
   private readonly screen = new ScreenKeeper({ changed: () => this.notifyListeners() });
   private link: MonitorLink | null = null;
   private readonly media = new MonitorMedia();
@@ -103,6 +109,11 @@ export class MonitorSession extends AlertFeed {
     return this.status === "connected";
   }
 
+  /** The watch has been live since its `connect`. */
+  get wasLive(): boolean {
+    return this.liveSeen;
+  }
+
   get renderer(): VideoRenderer | null {
     return this.media.renderer;
   }
@@ -149,6 +160,7 @@ export class MonitorSession extends AlertFeed {
 
   async connect(camera: CameraEndpoint): Promise<void> {
     if (this.disposed) return;
+    this.knocks.stop();
     // The run before is closed at once; a disconnect or a newer connect that comes while it is
     // released wins over this one.
     const begun = this.runs.begin();
@@ -156,7 +168,6 @@ export class MonitorSession extends AlertFeed {
     const run = await begun;
     if (run.closed || this.disposed) return;
     run.onClose(() => this.retry.cancel());
-    run.own(null, () => this.releaseRun(), "монитор не отключился");
     watchHost(run, {
       handover: this.handover,
       link: () => this.link,
@@ -171,11 +182,15 @@ export class MonitorSession extends AlertFeed {
     this.attempt = 0;
     this.soundEnabled = this.settings.soundOnByDefault;
     this.lossAlerted = false;
+    this.liveSeen = false;
     this.engine.sourceName = camera.name;
     this.engine.resetDetectors();
     this.forgetShake();
     this.timeline.begin(camera.name);
     await this.prepare(run, camera);
+    // Owned after the preparation, so the end of the run lets the attempt go before the screen and
+    // the keep-alive service.
+    run.own(null, () => this.releaseRun(), "монитор не отключился");
     if (run.closed) return;
     await this.connectOnce(run);
   }
@@ -193,9 +208,13 @@ export class MonitorSession extends AlertFeed {
       // Once per session, however many connects: a second add would be a second listener.
       () => this.voice.speaking.removeListener(this.speakingListener),
       () => this.voice.speaking.addListener(this.speakingListener),
-      () => platform().rtc.setDeviceChangeHandler(() => void this.applyAudioRoute()),
-      () => DevicePower.startKeepAlive("monitor", `Мировале: ${camera.name}`, "Слушаю детскую"),
-      () => this.screen.keepOn(this.settings.monitorKeepScreenOn),
+      ...holdSteps(run, {
+        camera,
+        settings: this.settings,
+        screen: this.screen,
+        deviceChanged: () => void this.applyAudioRoute(),
+        clearDeviceChanged: () => this.clearDeviceChangeHandler(),
+      }),
     ];
     return guardedSteps(TAG, "подготовка не удалась", steps, () => run.closed || this.disposed);
   }
@@ -221,6 +240,8 @@ export class MonitorSession extends AlertFeed {
       const found = await relocateCamera(camera, { remote: this.remote, run: link.run });
       if (link.closed) return;
       this.camera = found ?? camera;
+      // The search is over; what follows is the attempt itself.
+      this.setStatus("reconnecting", null);
     }
 
     try {
@@ -274,6 +295,7 @@ export class MonitorSession extends AlertFeed {
     }
     if (state !== "connected") return;
     this.attempt = 0;
+    this.liveSeen = true;
     this.setStatus("connected");
     void this.applyAudioRoute();
     this.link?.pollStats(STATS_PERIOD_MS, (report) =>
@@ -298,10 +320,27 @@ export class MonitorSession extends AlertFeed {
     return true;
   }
 
-  /** A busy camera, or one that wants the code, ends the run (link, microphone); no retry follows. */
+  /**
+   * A busy camera, or one that wants the code, ends the run and all it holds. The parent is alerted
+   * unless this is the answer to their own tap (the first attempt of a watch never live). The camera
+   * is then only knocked at now and then, until it lets this monitor in: room may come free, pairing
+   * may be switched off, and a code that ran out is shown again.
+   */
   private stopFor(status: "busy" | "pairing", message: string): void {
+    const camera = this.camera;
+    const remote = this.remote;
+    if (this.liveSeen || this.attempt > 0) this.alertLoss();
     this.setStatus(status, message);
     void this.runs.end();
+    const setup = { remote, settings: this.settings, pairing: this.pairing };
+    if (camera) this.knocks.start({ ...setup, camera }, () => this.connect(camera));
+  }
+
+  /** The connection alert, once per loss: lost when the watch had been live, else unreachable. */
+  private alertLoss(): void {
+    if (this.lossAlerted) return;
+    this.lossAlerted = true;
+    this.engine.raiseConnection(this.liveSeen ? AlertKind.offline : AlertKind.unreachable, new Date());
   }
 
   /** The one entry point for every failure of an attempt or loss of a live link. */
@@ -312,13 +351,11 @@ export class MonitorSession extends AlertFeed {
     const run = this.runs.current;
     if (!run || run.closed || this.disposed || this.retry.pending) return;
     Log.w(TAG, `переподключение: ${reason}`);
-    this.setStatus(status, reason);
-    if (!this.lossAlerted) {
-      this.lossAlerted = true;
-      this.engine.raiseConnection(AlertKind.offline, new Date());
-    }
-    void this.endAttempt();
+    // Counted before it is shown: the status line names the retry that is coming.
     this.attempt += 1;
+    this.setStatus(status, reason);
+    this.alertLoss();
+    void this.endAttempt();
     this.retry.schedule(reconnectDelayMs(this.attempt), () => void this.connectOnce(run));
   }
 
@@ -342,17 +379,22 @@ export class MonitorSession extends AlertFeed {
     void this.timeline.end();
     await this.endAttempt();
     this.media.releaseMicrophone();
+    if (!this.talkAvailable) return;
+    this.talkAvailable = false;
+    this.notifyListeners();
   }
 
+  /** Ends the watch; what its run took is given back by the run's end. A newer connect wins over it. */
   async disconnect(): Promise<void> {
-    this.clearDeviceChangeHandler();
+    this.knocks.stop();
     await this.runs.end();
+    if (this.runs.current) return;
     const wasDimmed = this.screen.dimmed;
     this.setStatus("idle");
     await guardedSteps(TAG, "отключение", [
       () => this.voice.stop(),
-      () => this.screen.release(),
-      () => DevicePower.stopKeepAlive(),
+      // A screen darkened without a watch (nothing of a run to give it back).
+      () => (this.screen.dimmed ? this.screen.release() : undefined),
     ]);
     if (wasDimmed) this.notifyListeners();
   }
@@ -363,6 +405,7 @@ export class MonitorSession extends AlertFeed {
     this.clearDeviceChangeHandler();
     this.engine.removeListener(this.engineListener);
     this.engine.dispose();
+    this.knocks.stop();
     void this.runs.end();
     this.media.disposeRenderer();
     // Leaving the viewer while it is dark must not leave the phone's screen dark; a lit screen's

@@ -66,7 +66,7 @@ function StatusOverlay({ session, camera }: { session: MonitorSession; camera: C
         />
       )}
       <p className="mv-overlay-text mv-prewrap" data-testid="overlay-text">
-        {overlayMainText(status, camera.name, session.remote, session.statusMessage)}
+        {overlayMainText(status, camera.name, session.remote, session.statusMessage, session.wasLive)}
       </p>
       {session.networkHint && (
         <div className="mv-warn-box">

@@ -50,12 +50,14 @@ export function overlayMainText(
   cameraName: string,
   remote: boolean,
   statusMessage: string | null,
+  /** The watch has been live since its connect: only then was anything lost. */
+  wasLive = true,
 ): string {
   switch (status) {
     case "connecting":
       return `Подключаюсь к «${cameraName}»…`;
     case "reconnecting":
-      return "Связь потеряна, восстанавливаю…";
+      return wasLive ? "Связь потеряна, восстанавливаю…" : "Не удаётся подключиться к камере, пробую снова…";
     case "searching":
       return remote ? "Проверяю камеру по адресу…" : "Камера сменила адрес — ищу её в сети…";
     case "offline":

@@ -163,12 +163,14 @@ describe("AlertEngine", () => {
     const r = rig();
     r.engine.raiseConnection("hostLost", new Date());
     r.engine.raiseConnection("sound", new Date());
-    expect(kinds(r)).toEqual(["hostLost"]);
+    r.engine.raiseConnection("unreachable", new Date());
+    expect(kinds(r)).toEqual(["unreachable", "hostLost"]);
     await r.settings.setRule("connection", r.settings.ruleFor("connection").copyWith({ enabled: false }));
     r.engine.raiseConnection("offline", new Date());
     r.engine.raiseConnection("online", new Date());
     r.engine.raiseConnection("hostLost", new Date());
-    expect(kinds(r)).toEqual(["hostLost"]);
+    r.engine.raiseConnection("unreachable", new Date());
+    expect(kinds(r)).toEqual(["unreachable", "hostLost"]);
   });
 
   it("keeps at most 60 events, newest first, dropping the oldest", () => {

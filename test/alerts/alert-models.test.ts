@@ -12,7 +12,7 @@ function settingsWith(prefs: Record<string, PrefValue> = {}) {
 
 describe("AlertKind and AlertGroup", () => {
   it("keep their order and map each kind to its group, title and spoken phrase", () => {
-    expect(ALERT_KINDS).toEqual(["sound", "motion", "shake", "offline", "online", "hostLost"]);
+    expect(ALERT_KINDS).toEqual(["sound", "motion", "shake", "offline", "online", "hostLost", "unreachable"]);
     expect(ALERT_GROUPS).toEqual(["sound", "motion", "shake", "connection"]);
     expect(
       ALERT_KINDS.map((k) => [k, AlertKindInfo.group(k), AlertKindInfo.title(k), AlertKindInfo.spoken(k)]),
@@ -23,6 +23,7 @@ describe("AlertKind and AlertGroup", () => {
       ["offline", "connection", "Связь с камерой потеряна", "Связь с камерой потеряна"],
       ["online", "connection", "Связь восстановлена", "Связь с камерой восстановлена"],
       ["hostLost", "connection", "Помощник Mirovale не отвечает", "Помощник Мировале не отвечает"],
+      ["unreachable", "connection", "Не удаётся подключиться к камере", "Не удаётся подключиться к камере"],
     ]);
     expect(ALERT_GROUPS.map((g) => AlertGroupInfo.defaultEnabled(g))).toEqual([true, false, true, true]);
   });

@@ -24,6 +24,7 @@ describe("AlertService._body", () => {
     ["offline", 0, "Камера перестала отвечать в 14:03:07"],
     ["online", 0, "Изображение снова идёт, 14:03:07"],
     ["hostLost", 0, "Помощник перестал отвечать в 14:03:07. Запустите mirovale на этом телефоне снова"],
+    ["unreachable", 0, "Монитор не может подключиться к камере с 14:03:07"],
   ] as [AlertKind, number, string][])("%s at level %s", (kind, level, body) => {
     expect(AlertService._body(new AlertEvent(kind, at(14, 3, 7), "Камера", level))).toBe(body);
   });
@@ -87,6 +88,7 @@ describe("AlertService.show", () => {
     ["online", false, false, "mirovale_status", "Состояние связи", "default", false],
     // Nothing the parent hears has changed: no sound for the host, even at night.
     ["hostLost", false, false, "mirovale_status", "Состояние связи", "default", false],
+    ["unreachable", false, false, "mirovale_status", "Состояние связи", "default", false],
   ] as [AlertKind, boolean, boolean, string, string, string, boolean][])(
     "%s local=%s silent=%s goes to %s",
     async (kind, local, silent, channelId, channelName, importance, audible) => {

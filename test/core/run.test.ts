@@ -47,6 +47,18 @@ describe("Run", () => {
     expect(Log.lines().some((l) => l.includes("[camera] сервер не закрылся: boom"))).toBe(true);
   });
 
+  it("runs what waits for the close once, except what was taken back before it", async () => {
+    const run = new Run();
+    const seen: string[] = [];
+    run.onClose(() => seen.push("kept"));
+    const forget = run.onClose(() => seen.push("taken back"));
+    forget();
+    await run.close();
+    await run.close();
+    run.onClose(() => seen.push("after the close"));
+    expect(seen).toEqual(["kept", "after the close"]);
+  });
+
   it("wakes a sleep as soon as it closes, and reports a full sleep", async () => {
     vi.useFakeTimers();
     const run = new Run();

@@ -12,6 +12,7 @@ import { DistrustedAddresses } from "../../src/discovery/distrusted-addresses";
 import { CameraEndpoint } from "../../src/model/camera-endpoint";
 import type { MonitorStatus } from "../../src/model/monitor-status";
 import { pairedCameraKey } from "../../src/model/paired-monitor";
+import { CODE_KNOCK_MS } from "../../src/monitor/code-knock";
 import {
   CODE_NEEDED_TEXT,
   NOT_OUR_CAMERA_TEXT,
@@ -153,19 +154,42 @@ describe("pairing the app's monitor", () => {
   });
 });
 
+describe("a monitor that waits for the code", () => {
+  it("keeps knocking at the camera and goes live by itself once pairing is switched off there", {
+    timeout: 90_000,
+  }, async () => {
+    const cam = await startCamera();
+    const { session, statuses } = await newSession();
+    await session.connect(cam.endpoint);
+    await vi.waitFor(() => expect(session.status).toBe("pairing"), { timeout: 10_000 });
+    expect(session.active).toBe(false);
+    await cam.settings.setPairingRequired(false);
+    const askedAt = Date.now();
+    await vi.waitFor(() => expect(live(session), "live without a code").toBe(true), {
+      timeout: CODE_KNOCK_MS + 20_000,
+      interval: 200,
+    });
+    expect(Date.now() - askedAt).toBeGreaterThan(CODE_KNOCK_MS / 2);
+    expect(statuses.map(([s]) => s)).toEqual(["connecting", "pairing", "connecting", "connected"]);
+    // Each knock said goodbye: the camera keeps one viewer, the watching monitor.
+    await vi.waitFor(() => expect(cam.camera.viewers).toHaveLength(1), { timeout: 10_000 });
+  });
+});
+
 describe("a device that claims to be the paired camera", () => {
-  it.each([
-    ["offers its own picture", false],
-    ["asks for the code", true],
+  it.each<[string, Parameters<typeof startImpostor>[1]]>([
+    ["offers its own picture", {}],
+    ["asks for the code", { askCode: true }],
+    ["turns the monitor away", { deny: "unknown" }],
   ])(
     "%s: nothing of it is shown, the monitor says why and goes back to its camera",
     {
       timeout: 60_000,
     },
-    async (_what, askCode) => {
+    async (_what, behaviour) => {
       const cam = await startCamera();
       const { session, statuses } = await pairedSession(cam);
-      const impostor = await startImpostor(cameraDoc(CAMERA_ID, "Детская", 0), { askCode });
+      const impostor = await startImpostor(cameraDoc(CAMERA_ID, "Детская", 0), behaviour);
       cleanups.push(() => impostor.close());
       statuses.length = 0;
       // The parent taps the tile the moved-camera rule put at the impostor's address.
@@ -212,41 +236,57 @@ describe("a device that claims to be the paired camera", () => {
     });
   });
 
-  it("answering every discovery query first, it does not keep the monitor from its moved camera", {
-    timeout: 90_000,
-  }, async () => {
-    const cam = await startCamera();
-    const { session } = await pairedSession(cam);
-    const impostor = await startImpostor(cameraDoc(CAMERA_ID, "Детская", 0));
-    cleanups.push(() => impostor.close());
-    // The impostor answers each query at once, ten times over, and announces itself on top.
-    const udp: Socket = createSocket({ type: "udp4", reuseAddr: true });
-    await new Promise<void>((r) => udp.bind(DISCOVERY_CAMERA_PORT, "0.0.0.0", () => r()));
-    const announcement = encodeAnnouncement({
-      id: CAMERA_ID,
-      name: "Детская",
-      port: impostor.port,
-      app: "1.0.0+1",
-    });
-    udp.on("message", (data, from) => {
-      if (decodeDatagram(data)?.type !== "query") return;
-      for (let i = 0; i < 10; i++) udp.send(announcement, from.port, from.address);
-    });
-    cleanups.push(() => udp.close());
+  it.each<[string, Parameters<typeof startImpostor>[1]]>([
+    ["offering its own picture", {}],
+    ["turning the monitor away", { deny: "unknown" }],
+  ])(
+    "answering every discovery query first and %s, it does not keep the monitor from its moved camera",
+    {
+      timeout: 90_000,
+    },
+    async (_what, behaviour) => {
+      const cam = await startCamera();
+      const { session, statuses } = await pairedSession(cam);
+      const impostor = await startImpostor(cameraDoc(CAMERA_ID, "Детская", 0), behaviour);
+      cleanups.push(() => impostor.close());
+      // The impostor answers each query at once, ten times over, and announces itself on top.
+      const udp: Socket = createSocket({ type: "udp4", reuseAddr: true });
+      await new Promise<void>((r) => udp.bind(DISCOVERY_CAMERA_PORT, "0.0.0.0", () => r()));
+      const announcement = encodeAnnouncement({
+        id: CAMERA_ID,
+        name: "Детская",
+        port: impostor.port,
+        app: "1.0.0+1",
+      });
+      udp.on("message", (data, from) => {
+        if (decodeDatagram(data)?.type !== "query") return;
+        for (let i = 0; i < 10; i++) udp.send(announcement, from.port, from.address);
+      });
+      cleanups.push(() => udp.close());
 
-    const before = impostor.offers;
-    await cam.camera.stop();
-    const moved = await startCamera(await freePort(), cam.settings);
-    const startedAt = Date.now();
-    await vi.waitFor(
-      () =>
-        expect(live(session) && session.camera?.port === moved.camera.port, "on the moved camera").toBe(true),
-      { timeout: 60_000, interval: 100 },
-    );
-    // One look at the impostor is enough for it to be passed over.
-    expect(impostor.offers - before).toBeLessThanOrEqual(1);
-    expect(Date.now() - startedAt).toBeLessThan(45_000);
-  });
+      const before = impostor.hellos;
+      const alertsBefore = session.alerts.length;
+      statuses.length = 0;
+      await cam.camera.stop();
+      const moved = await startCamera(await freePort(), cam.settings);
+      const startedAt = Date.now();
+      await vi.waitFor(
+        () =>
+          expect(live(session) && session.camera?.port === moved.camera.port, "on the moved camera").toBe(
+            true,
+          ),
+        { timeout: 60_000, interval: 100 },
+      );
+      // One look at the impostor is enough for it to be passed over.
+      expect(impostor.hellos - before).toBeLessThanOrEqual(1);
+      expect(Date.now() - startedAt).toBeLessThan(45_000);
+      expect(statuses.map(([s]) => s)).not.toContain("pairing");
+      expect(session.alerts.slice(0, session.alerts.length - alertsBefore).map((a) => a.kind)).toEqual([
+        "online",
+        "offline",
+      ]);
+    },
+  );
 });
 
 describe("a relay that answers each side with a peer connection of its own", () => {

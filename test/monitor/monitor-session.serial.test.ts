@@ -6,6 +6,7 @@ import { CameraService } from "../../src/camera/camera-service";
 import { AppSettings } from "../../src/core/app-settings";
 import { Log } from "../../src/core/log";
 import { CameraEndpoint } from "../../src/model/camera-endpoint";
+import { CODE_KNOCK_MS } from "../../src/monitor/code-knock";
 import { MonitorSession } from "../../src/monitor/monitor-session";
 import { installPlatform } from "../../src/platform";
 import { MemoryPreferences } from "../../src/platform/memory-preferences";
@@ -252,5 +253,32 @@ describe("MonitorSession against a real camera", () => {
     await vi.waitFor(() => expect(fifth.status, "the fifth connected").toBe("connected"), {
       timeout: 15_000,
     });
+  });
+
+  it("a busy fifth session takes the place that comes free by itself, holding nothing meanwhile", {
+    timeout: 120_000,
+  }, async () => {
+    const cam = await startCamera();
+    const sessions: MonitorSession[] = [];
+    for (let i = 0; i < 4; i++) {
+      const { session } = await newSession({ monitor_talkback: false });
+      await session.connect(cam.endpoint);
+      sessions.push(session);
+    }
+    await vi.waitFor(() => expect(sessions.every((s) => s.status === "connected")).toBe(true), {
+      timeout: 30_000,
+    });
+    const { session: fifth } = await newSession({ monitor_talkback: false });
+    await fifth.connect(cam.endpoint);
+    await vi.waitFor(() => expect(fifth.status, "busy").toBe("busy"), { timeout: 5000 });
+    expect([fifth.active, fifth.currentPeer]).toEqual([false, null]);
+    await sessions[0].disconnect();
+    const freedAt = Date.now();
+    await vi.waitFor(() => expect(fifth.status, "the fifth connected").toBe("connected"), {
+      timeout: CODE_KNOCK_MS + 20_000,
+      interval: 200,
+    });
+    expect(Date.now() - freedAt).toBeLessThan(CODE_KNOCK_MS + 15_000);
+    await vi.waitFor(() => expect(cam.camera.viewers).toHaveLength(4), { timeout: 5000 });
   });
 });

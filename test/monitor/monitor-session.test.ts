@@ -446,7 +446,10 @@ describe("MonitorSession: failures and retries", () => {
       Array(4).fill(["192.168.1.255", 45454, "query"]),
     );
     expect(t.reconnectLines()).toHaveLength(7);
-    expect(t.offlineAlerts()).toBe(1);
+    // Never live: the parent hears that it cannot connect, once, rather than of a lost link.
+    expect([t.offlineAlerts(), t.session.alerts.filter((a) => a.kind === "unreachable").length]).toEqual([
+      0, 1,
+    ]);
     expect(t.session.attempt).toBe(7);
     t.session.dispose();
   });
@@ -932,9 +935,9 @@ describe("MonitorSession: leaving while the preparation waits", () => {
       allow(true);
       await connecting;
       await flush();
-      const power = t.host.calls.filter((c) => c.channel === "mirovale/power").map((c) => c.method);
-      expect(power).not.toContain("startKeepAlive");
-      expect(power.filter((m) => m === "setKeepScreenOn")).toHaveLength(1);
+      const power = t.host.calls.filter((c) => c.channel === "mirovale/power");
+      expect(power.map((c) => c.method)).not.toContain("startKeepAlive");
+      expect(power.filter((c) => c.method === "setKeepScreenOn" && c.args?.on !== false)).toEqual([]);
       expect(t.rtc.deviceChangeHandler).toBeNull();
       expect(t.session.voice.speaking.hasListeners).toBe(false);
       expect(t.ws.urls).toEqual([]);
@@ -1078,7 +1081,8 @@ describe("MonitorSession: the page's host goes and comes back", () => {
     host.set(true);
     await vi.advanceTimersByTimeAsync(50);
     expect(t.ws.urls).toHaveLength(2);
-    expect(t.session.status).toBe("searching");
+    // Found where it was: the search is over and the attempt itself is under way.
+    expect(t.session.status).toBe("reconnecting");
     t.ws.last.receive(OFFER);
     await flush();
     t.rtc.lastPeer.setState("connected");

@@ -6,7 +6,14 @@ import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import WebSocket, { WebSocketServer } from "ws";
 import { platform } from "../../src/platform";
-import { answerMessage, decodeSignal, offerMessage, pairMessage } from "../../src/protocol/signaling";
+import {
+  answerMessage,
+  type DeniedReason,
+  decodeSignal,
+  deniedMessage,
+  offerMessage,
+  pairMessage,
+} from "../../src/protocol/signaling";
 import { rtcConfig } from "../../src/rtc/rtc-config";
 
 /**
@@ -115,19 +122,22 @@ export async function startRelay(cameraPort: number, mode: RelayMode): Promise<R
 
 export interface Impostor {
   port: number;
-  /** Connections it took, and what it offered on them. */
+  /** What it offered on the connections it took. */
   offers: number;
+  /** Monitors that said hello to it. */
+  hellos: number;
   close(): Promise<void>;
 }
 
 /**
  * A device claiming to be the camera `info` describes: /info is a copy with its own port; on /ws it
  * offers its own picture without any MAC, or, with `askCode`, asks for the code as a camera that
- * lost the monitor's secret would, or, with `replay`, sends what the real camera once sent.
+ * lost the monitor's secret would, or, with `replay`, sends what the real camera once sent, or, with
+ * `deny`, turns the monitor away with that reason and closes.
  */
 export async function startImpostor(
   info: Record<string, unknown>,
-  options: { askCode?: boolean; replay?: readonly string[] } = {},
+  options: { askCode?: boolean; replay?: readonly string[]; deny?: DeniedReason } = {},
 ): Promise<Impostor> {
   let port = 0;
   const server = createServer((req, res) => {
@@ -136,10 +146,16 @@ export async function startImpostor(
   });
   const wss = new WebSocketServer({ server, path: "/ws" });
   const peers: RTCPeerConnection[] = [];
-  const impostor: Impostor = { port: 0, offers: 0, close: () => closeAll(wss, server, peers) };
+  const impostor: Impostor = { port: 0, offers: 0, hellos: 0, close: () => closeAll(wss, server, peers) };
   wss.on("connection", (socket) => {
     socket.on("message", async (raw) => {
       if (decodeSignal(String(raw))?.type !== "hello") return;
+      impostor.hellos++;
+      if (options.deny) {
+        socket.send(deniedMessage(options.deny, "Камера не узнала этот монитор — введите код заново."));
+        socket.close();
+        return;
+      }
       if (options.replay) {
         impostor.offers++;
         for (const text of options.replay) socket.send(text);

@@ -43,6 +43,7 @@ export const KIND_ICON: Readonly<Record<AlertKind, string>> = {
   offline: unlink,
   online: link,
   hostLost: terminal,
+  unreachable: unlink,
 };
 
 export const KIND_COLOR: Readonly<Record<AlertKind, string>> = {
@@ -52,6 +53,7 @@ export const KIND_COLOR: Readonly<Record<AlertKind, string>> = {
   offline: ORANGE,
   online: "rgba(255, 255, 255, 0.38)",
   hostLost: ORANGE,
+  unreachable: ORANGE,
 };
 
 export const BELL = notifications;

@@ -1,0 +1,41 @@
+import type { AppSettings } from "../core/app-settings";
+import { DevicePower } from "../core/device-power";
+import type { Run } from "../core/run";
+import type { ScreenKeeper } from "../core/screen-keeper";
+import type { CameraEndpoint } from "../model/camera-endpoint";
+import { platform } from "../platform";
+
+export interface WatchHolds {
+  camera: CameraEndpoint;
+  settings: AppSettings;
+  screen: ScreenKeeper;
+  /** The media devices changed: the audio route is applied again. */
+  deviceChanged(): void;
+  /** Clears the engine's device-change slot, guarded. */
+  clearDeviceChanged(): void;
+}
+
+/**
+ * The steps that take what a watch holds while the parent listens: the device-change handler, the
+ * keep-alive service and the screen kept on. Each is handed to `run` once taken, so however the run
+ * ends (a busy camera, the code, a disconnect, a newer connect) its close gives it back, newest
+ * first; one taken after the close is given back at once.
+ */
+export function holdSteps(run: Run, holds: WatchHolds): (() => unknown)[] {
+  const { camera, settings, screen } = holds;
+  return [
+    () => {
+      platform().rtc.setDeviceChangeHandler(holds.deviceChanged);
+      run.own(null, holds.clearDeviceChanged);
+    },
+    async () => {
+      await DevicePower.startKeepAlive("monitor", `Мировале: ${camera.name}`, "Слушаю детскую");
+      run.own(null, () => DevicePower.stopKeepAlive(), "служба не остановилась");
+    },
+    async () => {
+      await screen.keepOn(settings.monitorKeepScreenOn);
+      // A dark screen gets its brightness back; a lit one's brightness is the system's already.
+      run.own(null, () => (screen.dimmed ? screen.release() : screen.keepOn(false)), "экран не отпущен");
+    },
+  ];
+}
