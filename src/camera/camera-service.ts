@@ -3,6 +3,7 @@ import type { AppSettings } from "../core/app-settings";
 import { AudioRoute } from "../core/audio-route";
 import { ChangeNotifier } from "../core/change-notifier";
 import { DevicePower } from "../core/device-power";
+import { shownError } from "../core/error-text";
 import { Log } from "../core/log";
 import { Run, RunSlot } from "../core/run";
 import { ScreenKeeper } from "../core/screen-keeper";
@@ -150,7 +151,7 @@ export class CameraService extends ChangeNotifier {
         if (run.closed) return;
       }
     } catch (error) {
-      if (!run.closed) this.failStart(`Не удалось запустить камеру: ${Log.errorText(error)}`);
+      if (!run.closed) this.failStart(shownError(TAG, "Не удалось запустить камеру", error));
       return;
     }
 
@@ -174,7 +175,7 @@ export class CameraService extends ChangeNotifier {
     try {
       failure = await this.runAttempt(attempt, stream, options.watch === true);
     } catch (error) {
-      failure = `Не удалось запустить камеру: ${Log.errorText(error)}`;
+      failure = shownError(TAG, "Не удалось запустить камеру", error);
     }
     if (failure === null || attempt.closed) return;
     // What this attempt bound must go, or the retry would find its own server on the port.

@@ -132,7 +132,9 @@ describe("start", () => {
       spy.mockRestore();
     }
     expect(s.status).toBe("error");
-    expect(s.errorText).toBe("Не удалось запустить камеру: boom");
+    // The screen gets Russian; the system's text stays in the log.
+    expect(s.errorText).toBe("Не удалось запустить камеру: непредвиденная ошибка");
+    expect(lines("Не удалось запустить камеру (без кода): boom")).toHaveLength(1);
     expect(rig.http.last.closed).toBe(true);
     expect(s.server).toBeNull();
     expect(s.stream).not.toBeNull();
