@@ -133,13 +133,14 @@ function ViewerStage({
     talkbackEnabled: settings.talkbackEnabled,
   });
   const snack = useSnackBar();
-  // When the finger went down on «Говорить»: a quick tap talks for nothing, so it is shown how.
+  // When the finger went down on «Говорить»: a quick tap talks for nothing, so it is shown how,
+  // above the bottom bar, where the hint would cover the very button it speaks of.
   const talkPressedAt = useRef<number | null>(null);
   const endTalk = () => {
     session.setTalking(false);
     const since = talkPressedAt.current;
     talkPressedAt.current = null;
-    if (since !== null && isTalkTap(Date.now() - since)) snack(TALK_HOLD_HINT, 3000);
+    if (since !== null && isTalkTap(Date.now() - since)) snack(TALK_HOLD_HINT, 3000, "middle");
   };
   // The name the session last learned from the camera: a renamed camera shows its new name.
   const cameraName = session.camera?.name ?? camera.name;
