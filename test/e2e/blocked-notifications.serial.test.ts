@@ -38,7 +38,9 @@ describe.skipIf(skipBrowserSuite())("notifications blocked in the browser", () =
     await camera.locator(".mv-bell").click();
     const sheet = page.locator('[data-testid="alerts-sheet"]');
     await sheet.waitFor();
-    await expect(sheet.locator('[data-testid="mute-button"]').innerText()).resolves.toBe("Только в приложении");
+    await expect(sheet.locator('[data-testid="mute-button"]').innerText()).resolves.toBe(
+      "Только в приложении",
+    );
     await expect(sheet.locator('[data-testid="notifications-blocked"]').innerText()).resolves.toBe(
       NOTIFICATIONS_DENIED_TEXT,
     );
