@@ -48,4 +48,18 @@ describe.skipIf(skipBrowserSuite())("notifications blocked in the browser", () =
     await sheet.locator('.mv-alert-row[data-kind="sound"]').first().waitFor({ timeout: 30_000 });
     expect(phone.errors).toEqual([]);
   }, 90_000);
+
+  it("the settings screen says so beside the notification settings", async () => {
+    const other = await openPhone(browser, host.url, { permissions: ["camera", "microphone"] });
+    try {
+      await other.page.locator(".home-page ion-button[title='Настройки']").click();
+      const settings = top(other.page, "settings-page");
+      await settings.waitFor();
+      const row = settings.locator(".mv-row", { hasText: "Системные уведомления не приходят" });
+      await expect(row.locator(".mv-row-subtitle").innerText()).resolves.toBe(NOTIFICATIONS_DENIED_TEXT);
+      expect(other.errors).toEqual([]);
+    } finally {
+      await other.context.close();
+    }
+  }, 60_000);
 });
