@@ -45,8 +45,13 @@ function codeOf(error: unknown): string | null {
 
 /** A failed call as a short Russian text for the screen; the code and raw text belong in the log. */
 export function userErrorText(error: unknown): string {
+  return knownErrorText(error) ?? UNKNOWN_ERROR_TEXT;
+}
+
+/** The Russian text of a failure whose code is known, or null: for a line that may be left out. */
+export function knownErrorText(error: unknown): string | null {
   const code = codeOf(error);
-  return (code !== null && BY_CODE[code]) || UNKNOWN_ERROR_TEXT;
+  return (code !== null && BY_CODE[code]) || null;
 }
 
 /**
