@@ -88,3 +88,23 @@ export function loopbackHost(text: string): string {
   if (!isLoopbackHost(text)) throw new Error(notLoopbackText(text));
   return text;
 }
+
+/** One line of a command's option list: the option as typed, and what it does. */
+export interface OptionHelp {
+  flags: string;
+  what: string;
+}
+
+/**
+ * `usage`, then the options one to a line with their descriptions in one column, as command-line
+ * tools print them, then any closing lines.
+ */
+export function helpText(
+  usage: string,
+  options: readonly OptionHelp[],
+  closing: readonly string[] = [],
+): string {
+  const width = Math.max(...options.map((o) => o.flags.length));
+  const lines = options.map((o) => `  ${o.flags.padEnd(width)}  ${o.what}`);
+  return [usage, "", "options:", ...lines, ...(closing.length > 0 ? ["", ...closing] : [])].join("\n");
+}

@@ -3,7 +3,16 @@
 import path from "node:path";
 import { type FfmpegInput, parseFfmpegInput } from "../src/platform/node/ffmpeg-input";
 import { MAX_CAMERA_NAME_LENGTH } from "../src/protocol/discovery";
-import { defaultDataDir, interfaceNames, type Parsed, portNumber, walkOptions, wantsInfo } from "./args";
+import {
+  defaultDataDir,
+  helpText,
+  interfaceNames,
+  type OptionHelp,
+  type Parsed,
+  portNumber,
+  walkOptions,
+  wantsInfo,
+} from "./args";
 
 export interface CameraCliOptions {
   name: string | null;
@@ -28,6 +37,28 @@ export const CAMERA_USAGE = [
   "                       [--audio ALSA-NAME | --audio-input FORMAT:INPUT|FILE] [--stamp-frames] [--open]",
   "       mirovale camera --list-devices",
 ].join("\n");
+
+export const CAMERA_OPTIONS: readonly OptionHelp[] = [
+  { flags: "--name NAME", what: "the camera name monitors see (stored)" },
+  { flags: "--port N", what: "the signaling port, 1024 to 65535 (default 45455, stored)" },
+  { flags: "--interfaces NAME[,NAME]", what: "use and announce on only these interfaces, e.g. lo" },
+  { flags: "--data-dir DIR", what: "settings and paired monitors' secrets (default <data dir>/camera)" },
+  { flags: "--resolution 360|480|720", what: "the picture's resolution (stored; other values count as 480)" },
+  { flags: "--video DEVICE", what: "a V4L2 webcam through ffmpeg, e.g. /dev/video0" },
+  { flags: "--audio NAME", what: "an ALSA capture device through ffmpeg, e.g. default or hw:1" },
+  { flags: "--video-input INPUT", what: "any ffmpeg picture input, FORMAT:INPUT (lavfi:testsrc2) or a file" },
+  { flags: "--audio-input INPUT", what: "any ffmpeg sound input, FORMAT:INPUT (lavfi:sine) or a file" },
+  { flags: "--list-devices", what: "print the capture devices ffmpeg sees and end" },
+  { flags: "--cry-every SECONDS", what: "a loud synthetic cry at this interval, to try the alerts" },
+  { flags: "--stamp-frames", what: "stamp each ffmpeg frame's time into its top rows (for a benchmark)" },
+  { flags: "--open", what: "pairing off: any monitor of the network may watch" },
+  { flags: "-h, --help", what: "print this help and end" },
+  { flags: "-V, --version", what: "print the version and end" },
+];
+
+export const CAMERA_HELP = helpText(CAMERA_USAGE, CAMERA_OPTIONS, [
+  "Without --video/--video-input the picture is synthetic, and without --audio/--audio-input the sound.",
+]);
 
 function deviceName(option: string, text: string, example: string): string {
   const v = text.trim();

@@ -91,7 +91,10 @@ export async function runCamera(
   const stopPrinting = printPairing(service.pairing, print);
   await service.start();
   if (service.status !== "running") {
-    const text = service.errorText ?? "камера не запустилась";
+    // A terminal is read by whoever runs the camera: the system's reason follows on its own line.
+    const text = [service.errorText ?? "камера не запустилась", service.errorDetail]
+      .filter((line) => line !== null && line !== "")
+      .join("\n");
     stopPrinting();
     await service.stop();
     throw new Error(text);

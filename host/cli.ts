@@ -22,14 +22,16 @@ import type { InterfaceFallback } from "../src/platform/node/interfaces";
 import { packageVersion } from "../src/platform/node/package-version";
 import {
   defaultDataDir,
+  helpText,
   interfaceNames,
   loopbackHost,
+  type OptionHelp,
   type Parsed,
   portNumber,
   walkOptions,
   wantsInfo,
 } from "./args";
-import { CAMERA_USAGE, parseCameraArgs } from "./camera-args";
+import { CAMERA_HELP, CAMERA_USAGE, parseCameraArgs } from "./camera-args";
 import { deviceListing, FFMPEG_MISSING_LINE } from "./camera-devices";
 import { startHost } from "./server";
 
@@ -48,6 +50,25 @@ const USAGE = [
   CAMERA_USAGE.replace(/^usage: /, "       "),
   "       mirovale --help | --version",
 ].join("\n");
+
+export const HOST_OPTIONS: readonly OptionHelp[] = [
+  { flags: "--port N", what: "the page and bridge port, 1 to 65535 (default 8080)" },
+  { flags: "--host ADDR", what: "listen on 127.0.0.1 (default), another 127.x.y.z, ::1 or localhost" },
+  {
+    flags: "--data-dir DIR",
+    what: "where the host keeps its bridge token (default ~/.local/share/mirovale)",
+  },
+  {
+    flags: "--interfaces NAME[,NAME]",
+    what: "report only these interfaces to the page; lo for two tabs here",
+  },
+  { flags: "-h, --help", what: "print this help and end" },
+  { flags: "-V, --version", what: "print the version and end" },
+];
+
+export const HOST_HELP = helpText(USAGE, HOST_OPTIONS, [
+  "mirovale camera --help lists the camera's options.",
+]);
 
 export function parseArgs(args: readonly string[]): Parsed<CliOptions> {
   const info = wantsInfo(args);
@@ -142,6 +163,7 @@ async function loadCamera(): Promise<typeof import("./camera-cli")> {
 function commandLine<T>(
   command: string,
   usage: string,
+  help: string,
   parse: (args: readonly string[]) => Parsed<T>,
   args: readonly string[],
 ): T | null {
@@ -153,14 +175,14 @@ function commandLine<T>(
     process.exitCode = 2;
     return null;
   }
-  if (parsed.kind === "help") console.log(usage);
+  if (parsed.kind === "help") console.log(help);
   else if (parsed.kind === "version") console.log(`mirovale ${packageVersion()}`);
   else return parsed.options;
   return null;
 }
 
 async function runCamera(args: readonly string[]): Promise<void> {
-  const options = commandLine("mirovale camera", CAMERA_USAGE, parseCameraArgs, args);
+  const options = commandLine("mirovale camera", CAMERA_USAGE, CAMERA_HELP, parseCameraArgs, args);
   if (!options) return;
   // ffmpeg is a system program, not a dependency: without it, one line instead of a failed capture.
   const needsFfmpeg = options.listDevices || options.video !== null || options.audio !== null;
@@ -187,7 +209,7 @@ async function runCamera(args: readonly string[]): Promise<void> {
 export async function main(argv: readonly string[] = process.argv): Promise<void> {
   const args = argv.slice(2);
   if (args[0] === "camera") return runCamera(args.slice(1));
-  const options = commandLine("mirovale", USAGE, parseArgs, args);
+  const options = commandLine("mirovale", USAGE, HOST_HELP, parseArgs, args);
   if (!options) return;
   ensureBuilt();
   const host = await startHost({

@@ -1,6 +1,6 @@
 import { Log } from "../core/log";
 import { platform } from "../platform";
-import type { NotificationChannel, NotificationsPort } from "../platform/ports";
+import type { NotificationChannel, NotificationPermissionState, NotificationsPort } from "../platform/ports";
 import { type AlertEvent, AlertKindInfo, levelPercent } from "./alert-models";
 
 const TAG = "alerts";
@@ -47,6 +47,12 @@ export const NOTIFICATION_CHANNELS: readonly NotificationChannel[] = Object.free
 
 const FIRST_ID = 1;
 
+/** Why nothing can be posted, for the states that allow nothing. */
+const BLOCKED_REASON: Partial<Record<NotificationPermissionState, string>> = {
+  denied: "уведомления запрещены в браузере",
+  unavailable: "браузер не показывает уведомления этой страницы",
+};
+
 // Process-wide state: the client, whether it was prepared, and the next notification id.
 let plugin: NotificationsPort | null = null;
 let ready = false;
@@ -84,10 +90,31 @@ export const AlertService = {
     if (plugin === notifications) ready = true;
   },
 
+  /** The right to post as the platform tells it now; "granted" where it cannot tell. */
+  permissionState(): NotificationPermissionState {
+    try {
+      return client().permissionState?.() ?? "granted";
+    } catch (error) {
+      Log.w(TAG, `разрешение на уведомления не прочитано: ${Log.errorText(error)}`);
+      return "granted";
+    }
+  },
+
+  /** Nothing posted would be seen: the user blocked notifications, or the page has none. */
+  notificationsBlocked(): boolean {
+    return BLOCKED_REASON[AlertService.permissionState()] !== undefined;
+  },
+
   /** Never fails: any error is logged and swallowed. */
   async show(event: AlertEvent, local: boolean, silent: boolean): Promise<void> {
     try {
       await AlertService.ensureReady();
+      // A blocked post only throws the browser's own words; the in-page alerts go on regardless.
+      const blocked = BLOCKED_REASON[AlertService.permissionState()];
+      if (blocked !== undefined) {
+        Log.w(TAG, `уведомление не показано: ${blocked}`);
+        return;
+      }
       const audible = AlertKindInfo.isLevelKind(event.kind) && !silent && !local;
       const channel = local ? WATCH_CHANNEL : audible ? ALERTS_CHANNEL : STATUS_CHANNEL;
       const importance = audible || local ? "high" : "default";

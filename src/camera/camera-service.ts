@@ -3,6 +3,7 @@ import type { AppSettings } from "../core/app-settings";
 import { AudioRoute } from "../core/audio-route";
 import { ChangeNotifier } from "../core/change-notifier";
 import { DevicePower } from "../core/device-power";
+import { shownError } from "../core/error-text";
 import { Log } from "../core/log";
 import { Run, RunSlot } from "../core/run";
 import { ScreenKeeper } from "../core/screen-keeper";
@@ -13,7 +14,7 @@ import type { HttpServer, VideoRenderer } from "../platform/ports";
 import { levelMessage } from "../protocol/signaling";
 import { DEFAULT_CAMERA_PORT } from "../protocol/wire";
 import { ShakeSensor } from "../sensors/shake-sensor";
-import { CAPTURE_FAILED_TEXT, captureConstraints, stopStream, switchToOtherCamera } from "./capture";
+import { captureConstraints, captureFailureText, stopStream, switchToOtherCamera } from "./capture";
 import { LocalWatch } from "./local-watch";
 import { NetworkWatchdog } from "./network-watchdog";
 import { PairingDesk } from "./pairing-desk";
@@ -21,6 +22,9 @@ import { bindFailureText, SignalingServer } from "./signaling-server";
 import type { ViewerConnection } from "./viewer-connection";
 
 const TAG = "camera";
+
+/** Why a start failed: the text for the screen and the error behind it. */
+type StartFailure = { text: string; error: unknown };
 
 export const CameraStatus = {
   idle: "idle",
@@ -63,6 +67,8 @@ export class CameraService extends ChangeNotifier {
   stream: MediaStream | null = null;
   status: CameraStatus = CameraStatus.idle;
   errorText: string | null = null;
+  /** The system's own text of the last start failure, for the log and a terminal; never shown. */
+  errorDetail: string | null = null;
   micEnabled = true;
   showPreview = true;
   port = DEFAULT_CAMERA_PORT;
@@ -153,7 +159,7 @@ export class CameraService extends ChangeNotifier {
         if (run.closed) return;
       }
     } catch (error) {
-      if (!run.closed) this.failStart(`Не удалось запустить камеру: ${Log.errorText(error)}`);
+      if (!run.closed) this.failStart(shownError(TAG, "Не удалось запустить камеру", error), error);
       return;
     }
 
@@ -161,7 +167,7 @@ export class CameraService extends ChangeNotifier {
     try {
       stream = await platform().rtc.getUserMedia(captureConstraints(this.settings));
     } catch (error) {
-      if (!run.closed) this.failStart(`${CAPTURE_FAILED_TEXT}\n${Log.errorText(error)}`);
+      if (!run.closed) this.failStart(captureFailureText(error), error);
       return;
     }
     if (run.closed) {
@@ -173,16 +179,16 @@ export class CameraService extends ChangeNotifier {
 
     const attempt = run.own(new Run(TAG), (a) => a.close());
     this.attempt = attempt;
-    let failure: string | null;
+    let failure: StartFailure | null;
     try {
       failure = await this.runAttempt(attempt, stream, options.watch === true);
     } catch (error) {
-      failure = `Не удалось запустить камеру: ${Log.errorText(error)}`;
+      failure = { text: shownError(TAG, "Не удалось запустить камеру", error), error };
     }
     if (failure === null || attempt.closed) return;
     // What this attempt bound must go, or the retry would find its own server on the port.
     await attempt.close();
-    this.failStart(failure);
+    this.failStart(failure.text, failure.error);
   }
 
   /**
@@ -190,7 +196,7 @@ export class CameraService extends ChangeNotifier {
    * stop releases in its order: watch, sensor, viewers, advertiser, server. Returns the failure
    * text of the port, or null (started, or stopped meanwhile); other failures throw.
    */
-  private async runAttempt(attempt: Run, stream: MediaStream, watch: boolean): Promise<string | null> {
+  private async runAttempt(attempt: Run, stream: MediaStream, watch: boolean): Promise<StartFailure | null> {
     this.applyPreview();
     this.applyMic();
     attempt.onClose(() => this.screen.cancelAutoDim());
@@ -214,7 +220,7 @@ export class CameraService extends ChangeNotifier {
       await signaling.bind();
     } catch (error) {
       Log.e(TAG, `порт ${this.port} не открылся (${Log.errorCode(error) ?? "без кода"})`, error);
-      return bindFailureText(this.port, error);
+      return { text: bindFailureText(this.port, error), error };
     }
     if (attempt.closed) return null;
     await this.watchdog.readAddresses();
@@ -255,15 +261,22 @@ export class CameraService extends ChangeNotifier {
   }
 
   /** The one place the status changes; the error text stays unless a new one is given. */
-  private setStatus(status: CameraStatus, errorText: string | null = this.errorText): void {
+  private setStatus(
+    status: CameraStatus,
+    errorText: string | null = this.errorText,
+    errorDetail: string | null = this.errorDetail,
+  ): void {
     this.status = status;
     this.errorText = errorText;
+    this.errorDetail = errorDetail;
     this.notifyListeners();
   }
 
-  private failStart(message: string): void {
-    Log.e(TAG, message);
-    this.setStatus(CameraStatus.error, message);
+  /** The screen gets `message`; the log and `errorDetail` keep the system's own text. */
+  private failStart(message: string, error: unknown): void {
+    const detail = Log.errorText(error);
+    Log.e(TAG, `${message} (${detail})`);
+    this.setStatus(CameraStatus.error, message, detail);
   }
 
   async stop(): Promise<void> {

@@ -1,6 +1,7 @@
 // What the camera captures: the constraints for the settings, the text of a refused capture, the
 // switch to the other camera, and the release of a captured stream.
 import type { AppSettings } from "../core/app-settings";
+import { knownErrorText } from "../core/error-text";
 import { Log } from "../core/log";
 import { platform } from "../platform";
 import type { MediaConstraintsLike } from "../platform/ports";
@@ -8,6 +9,12 @@ import { stopTracks } from "../rtc/release";
 
 export const CAPTURE_FAILED_TEXT =
   "Нет доступа к камере или микрофону. Разрешите их в настройках приложения и попробуйте снова.";
+
+/** The capture's failure for the screen: the reason on a second line only when it means something. */
+export function captureFailureText(error: unknown): string {
+  const reason = knownErrorText(error);
+  return reason ? `${CAPTURE_FAILED_TEXT}\n${reason}` : CAPTURE_FAILED_TEXT;
+}
 
 /** Width and height of the capture for the resolution setting; unknown values take 854 × 480. */
 export function captureSize(resolution: number): { width: number; height: number } {

@@ -24,20 +24,21 @@ export const REFUSED_CLOSE_MS = 300;
 export const WS_PING_INTERVAL_MS = 10_000;
 export const UNKNOWN_ADDRESS = "неизвестно";
 
-/** The Russian reason a failed bind gives the user; only EADDRINUSE is a busy port. */
+/**
+ * The Russian reason a failed bind gives the user; only EADDRINUSE is a busy port. The system's own
+ * message is not for the screen: it goes to the log and the failure's detail.
+ */
 export function bindFailureText(port: number, error: unknown): string {
-  const code = Log.errorCode(error);
-  const osMessage = error instanceof Error ? error.message : "";
-  switch (code) {
+  switch (Log.errorCode(error)) {
     case "EADDRINUSE":
-      return `Порт ${port} занят. Возможно, камера уже запущена в другом приложении, либо смените порт в настройках.\n${osMessage}`;
+      return `Порт ${port} занят. Возможно, камера уже запущена в другом приложении, либо смените порт в настройках.`;
     case "EACCES":
     case "EPERM":
-      return `Нет разрешения открыть порт ${port}. Выберите в настройках другой порт.\n${osMessage}`;
+      return `Нет разрешения открыть порт ${port}. Выберите в настройках другой порт.`;
     case "EADDRNOTAVAIL":
-      return `Не удалось открыть порт ${port}: телефон не дал сетевой адрес. Проверьте сеть и попробуйте снова.\n${osMessage}`;
+      return `Не удалось открыть порт ${port}: телефон не дал сетевой адрес. Проверьте сеть и попробуйте снова.`;
     default:
-      return `Не удалось открыть порт ${port}. Попробуйте снова или выберите в настройках другой порт.\n${osMessage}`;
+      return `Не удалось открыть порт ${port}. Попробуйте снова или выберите в настройках другой порт.`;
   }
 }
 

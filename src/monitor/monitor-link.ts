@@ -1,3 +1,4 @@
+import { shownError } from "../core/error-text";
 import { Log } from "../core/log";
 import { Run } from "../core/run";
 import { platform } from "../platform";
@@ -166,7 +167,7 @@ export class MonitorLink {
       socket.onClose(() => this.socketEnded("камера закрыла соединение")),
       socket.onError((error) => {
         for (const off of subscriptions.splice(0)) off();
-        this.socketEnded(`ошибка связи: ${Log.errorText(error)}`);
+        this.socketEnded(shownError(TAG, "ошибка связи", error));
       }),
     );
   }

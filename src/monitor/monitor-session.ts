@@ -4,6 +4,7 @@ import { AlertService } from "../alerts/alert-service";
 import { VoiceAnnouncer } from "../alerts/voice-announcer";
 import type { AppSettings } from "../core/app-settings";
 import { DevicePower } from "../core/device-power";
+import { shownError } from "../core/error-text";
 import { Log } from "../core/log";
 import { type Run, RunSlot } from "../core/run";
 import { ScreenKeeper } from "../core/screen-keeper";
@@ -249,7 +250,7 @@ export class MonitorSession extends AlertFeed {
     } catch (error) {
       if (link.closed) return;
       if (Log.errorCode(error) === "ETIMEDOUT") this.scheduleReconnect("камера не отвечает");
-      else this.scheduleReconnect(`не удалось подключиться: ${Log.errorText(error)}`);
+      else this.scheduleReconnect(shownError(TAG, "не удалось подключиться", error));
     }
   }
 

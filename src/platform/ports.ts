@@ -274,10 +274,15 @@ export interface ShownNotification {
   payload: string;
 }
 
+/** Whether notifications may be posted now: "prompt" is not asked yet, "unavailable" has no facility. */
+export type NotificationPermissionState = "granted" | "denied" | "prompt" | "unavailable";
+
 export interface NotificationsPort {
   initialize(options: { defaultIcon: string }): Promise<void>;
   /** Asks for the right to post notifications; the answer may be ignored by the caller. */
   requestPermission(): Promise<boolean>;
+  /** The right as it stands, read without asking; a platform that cannot tell leaves it out. */
+  permissionState?(): NotificationPermissionState;
   createChannel(channel: NotificationChannel): Promise<void>;
   show(notification: ShownNotification): Promise<void>;
 }

@@ -2,7 +2,7 @@ import { IonButton, IonIcon } from "@ionic/react";
 import { gitNetwork, globe, phonePortrait, power, unlink } from "ionicons/icons";
 import type { CameraService } from "../camera/camera-service";
 import type { AppSettings } from "../core/app-settings";
-import { runningWatch, watchSubtitle } from "./camera-texts";
+import { runningWatch, shakeSwitchSubtitle, watchSubtitle } from "./camera-texts";
 import { BottomSheet } from "./controls/bottom-sheet";
 import { Icon } from "./controls/icon";
 import { SwitchRow } from "./controls/switch-row";
@@ -57,11 +57,7 @@ export function DetailsSheet({
         />
         <SwitchRow
           title="Датчик движения"
-          subtitle={
-            service.shakeSensor.available
-              ? "Акселерометр: монитор узнает, если телефон или кроватку качнули. Порог настраивается на мониторе"
-              : "Акселерометр на этом телефоне недоступен"
-          }
+          subtitle={shakeSwitchSubtitle(settings.cameraShakeSensor, service.shakeSensor.available)}
           checked={settings.cameraShakeSensor}
           onChange={(on) => void service.setShakeSensorEnabled(on)}
         />

@@ -80,3 +80,12 @@ export function watchSubtitle(running: boolean, headset: boolean): string {
     ? "Звук, движение и толчки — на этом телефоне. Уведомления уходят на часы, голос — в наушники"
     : "Звук, движение и толчки — на этом телефоне. Уведомления уходят на часы. Наушников нет — голос молчит, чтобы не будить ребёнка";
 }
+
+/** The shake sensor switch's subtitle: a switch that is on says so when the sensor gives nothing. */
+export function shakeSwitchSubtitle(on: boolean, available: boolean): string {
+  if (available)
+    return "Акселерометр: монитор узнает, если телефон или кроватку качнули. Порог настраивается на мониторе";
+  return on
+    ? "Включён, но акселерометр на этом телефоне недоступен — монитор толчков не узнает"
+    : "Акселерометр на этом телефоне недоступен";
+}

@@ -32,7 +32,7 @@ import {
   wifi,
 } from "ionicons/icons";
 import { useEffect, useRef, useState } from "react";
-import { AppInfo } from "../core/app-info";
+import { AppInfo, appVersionDiffers } from "../core/app-info";
 import type { AppSettings } from "../core/app-settings";
 import { Net } from "../core/net";
 import { MonitorDiscovery } from "../discovery/monitor-discovery";
@@ -69,7 +69,7 @@ function CameraTile({
   const online = camera.isOnline;
   const remote = camera.isRemoteFor(addrs);
   const otherNetwork = !remote && Net.subnetMismatch(camera.host, addrs) !== null;
-  const versionDiffers = AppInfo.version !== "?" && camera.app !== AppInfo.full;
+  const versionDiffers = appVersionDiffers(camera.app, AppInfo);
   const icon = otherNetwork ? gitNetwork : remote ? globe : videocam;
   const colour = otherNetwork ? ORANGE : !online ? FAINT : remote ? VIOLET : LEVEL_GREEN;
   const status = otherNetwork

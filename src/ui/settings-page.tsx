@@ -14,16 +14,25 @@ import {
   IonToolbar,
   useIonRouter,
 } from "@ionic/react";
-import { bulb, chevronForward, documentText, gitNetwork, globe, informationCircle } from "ionicons/icons";
+import {
+  bulb,
+  chevronForward,
+  documentText,
+  gitNetwork,
+  globe,
+  informationCircle,
+  lockClosed,
+} from "ionicons/icons";
 import { useState } from "react";
 import { TEST_VOICE_PHRASE } from "../alerts/alert-models";
+import { AlertService } from "../alerts/alert-service";
 import { VoiceAnnouncer } from "../alerts/voice-announcer";
 import { AppInfo } from "../core/app-info";
 import { DEFAULT_STUN_SERVER } from "../core/app-settings";
 import { MAX_CAMERA_NAME_LENGTH } from "../protocol/discovery";
 import { DEFAULT_CAMERA_PORT, DISCOVERY_CAMERA_PORT, DISCOVERY_MONITOR_PORT } from "../protocol/wire";
 import { parseSettingsPort } from "./address-input";
-import { GROUP_ACCENT } from "./controls/alert-look";
+import { GROUP_ACCENT, notificationsNotice } from "./controls/alert-look";
 import { AlertRuleEditor } from "./controls/alert-rule-editor";
 import { CooldownSelect } from "./controls/alerts-sheet";
 import { Icon } from "./controls/icon";
@@ -150,6 +159,8 @@ function SettingsScreen() {
   const snack = useSnackBar();
   const resolution = settings.resolution;
   const shownResolution = [360, 480, 720].includes(resolution) ? resolution : 480;
+  // Read at each drawing: allowing them in the site settings shows at the next one.
+  const blockedNotice = notificationsNotice(AlertService.permissionState());
   return (
     <>
       <IonHeader>
@@ -284,6 +295,9 @@ function SettingsScreen() {
               checked={settings.alertsSilent}
               onChange={(on) => void settings.setAlertsSilent(on)}
             />
+            {blockedNotice !== null && (
+              <InfoRow icon={lockClosed} title="Системные уведомления не приходят" subtitle={blockedNotice} />
+            )}
             <div className="mv-row">
               <div className="mv-row-text">
                 <div className="mv-row-title">Пауза между уведомлениями</div>

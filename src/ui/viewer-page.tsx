@@ -36,14 +36,18 @@ import { usePageVisit } from "./page-visit";
 import { PairingPrompt } from "./pairing-prompt";
 import { Paths } from "./paths";
 import { useSettings } from "./settings-scope";
+import { useSnackBar } from "./snack-bar";
 import { useHostReachable } from "./use-host";
 import { useOwnedService } from "./use-owned-service";
 import {
   alertBannerText,
+  isTalkTap,
   monitorStatusLine,
   NO_HOST_LIVE_TEXT,
   overlayMainText,
   reconnectDetail,
+  TALK_HOLD_HINT,
+  talkButtonLabel,
   viewerDimmedText,
 } from "./viewer-texts";
 
@@ -66,7 +70,7 @@ function StatusOverlay({ session, camera }: { session: MonitorSession; camera: C
         />
       )}
       <p className="mv-overlay-text mv-prewrap" data-testid="overlay-text">
-        {overlayMainText(status, camera.name, session.remote, session.statusMessage, session.wasLive)}
+        {overlayMainText(status, session.camera?.name ?? camera.name, session.remote, session.statusMessage, session.wasLive)}
       </p>
       {session.networkHint && (
         <div className="mv-warn-box">
@@ -123,6 +127,23 @@ function ViewerStage({
   const connected = session.status === "connected";
   const banner = alertBannerText(session.lastAlert, new Date());
   const talkable = session.talkAvailable;
+  const talkLabel = talkButtonLabel({
+    connected,
+    talkAvailable: talkable,
+    talkbackEnabled: settings.talkbackEnabled,
+  });
+  const snack = useSnackBar();
+  // When the finger went down on «Говорить»: a quick tap talks for nothing, so it is shown how,
+  // above the bottom bar, where the hint would cover the very button it speaks of.
+  const talkPressedAt = useRef<number | null>(null);
+  const endTalk = () => {
+    session.setTalking(false);
+    const since = talkPressedAt.current;
+    talkPressedAt.current = null;
+    if (since !== null && isTalkTap(Date.now() - since)) snack(TALK_HOLD_HINT, 3000, "middle");
+  };
+  // The name the session last learned from the camera: a renamed camera shows its new name.
+  const cameraName = session.camera?.name ?? camera.name;
   const alertShown = controlsVisible && banner !== null;
   // The picture needs no host; the parent is told that a lost link could not come back now.
   const hostReachable = useHostReachable();
@@ -177,7 +198,7 @@ function ViewerStage({
                 </IonButton>
                 <div className="mv-topbar-column">
                   <div className="mv-ellipsis mv-bold" data-testid="viewer-camera-name">
-                    {camera.name}
+                    {cameraName}
                   </div>
                   <div className="mv-topbar-status" data-testid="viewer-status">
                     {monitorStatusLine(session)}
@@ -246,12 +267,19 @@ function ViewerStage({
               />
               <ControlButton
                 icon={session.talking ? pulse : mic}
-                label={talkable ? "Говорить" : "Нет микрофона"}
-                active={talkable}
+                label={talkLabel}
+                active={talkable && connected}
                 highlighted={session.talking}
                 onTap={talkable && connected ? () => {} : null}
-                onPressStart={talkable && connected ? () => session.setTalking(true) : null}
-                onPressEnd={talkable ? () => session.setTalking(false) : null}
+                onPressStart={
+                  talkable && connected
+                    ? () => {
+                        talkPressedAt.current = Date.now();
+                        session.setTalking(true);
+                      }
+                    : null
+                }
+                onPressEnd={talkable ? endTalk : null}
               />
               <ControlButton icon={close} label="Отключить" onTap={onLeave} />
             </div>
@@ -261,7 +289,7 @@ function ViewerStage({
       {/* Night mode covers everything; the element below keeps playing the nursery sound. */}
       {dimmed && (
         <DimmedOverlay
-          text={viewerDimmedText(session.status, camera.name, session.soundEnabled, session.lastAlert)}
+          text={viewerDimmedText(session.status, cameraName, session.soundEnabled, session.lastAlert)}
           onTap={() => void session.setScreenDimmed(false)}
           child={<AudioLevelBar level={session.audioLevel} segments={16} dim />}
         />

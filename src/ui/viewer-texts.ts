@@ -105,3 +105,25 @@ export function alertBannerText(newest: AlertEvent | null, now: Date): string | 
   if (now.getTime() - newest.time.getTime() >= ALERT_BANNER_MS) return null;
   return alertTitleAt(newest);
 }
+
+/** What the talk button needs to tell why it cannot talk. */
+export interface TalkState {
+  readonly connected: boolean;
+  readonly talkAvailable: boolean;
+  readonly talkbackEnabled: boolean;
+}
+
+/** The talk button's caption: the true reason when talking is impossible. */
+export function talkButtonLabel(s: TalkState): string {
+  if (!s.connected) return "Нет связи";
+  if (s.talkAvailable) return "Говорить";
+  return s.talkbackEnabled ? "Нет микрофона" : "Разговор выключен";
+}
+
+/** A press shorter than this is a tap: the parent meant to talk and is shown how. */
+export const TALK_TAP_MS = 400;
+export const TALK_HOLD_HINT = "Удерживайте кнопку, чтобы говорить";
+
+export function isTalkTap(pressMs: number): boolean {
+  return pressMs < TALK_TAP_MS;
+}

@@ -163,6 +163,45 @@ describe("AlertService.show", () => {
   });
 });
 
+describe("AlertService with notifications blocked", () => {
+  beforeEach(() => {
+    AlertService._resetForTests();
+    Log.clear();
+  });
+
+  it.each([
+    ["denied", true],
+    ["granted", false],
+    ["prompt", false],
+    ["unavailable", true],
+  ] as const)("permission %s: blocked is %s", (state, blocked) => {
+    installPlatform(fakePlatform({ notifications: createNodeNotifications({ state }) }));
+    expect(AlertService.notificationsBlocked()).toBe(blocked);
+  });
+
+  it("a platform that cannot tell is not called blocked", () => {
+    const { permissionState: _, ...silent } = createNodeNotifications({ state: "denied" });
+    installPlatform(fakePlatform({ notifications: silent }));
+    expect(AlertService.notificationsBlocked()).toBe(false);
+  });
+
+  it.each([
+    ["denied", "уведомления запрещены в браузере"],
+    ["unavailable", "браузер не показывает уведомления этой страницы"],
+  ] as const)(
+    "does not try to show a notification that is %s and says why in Russian",
+    async (state, why) => {
+      const n = createNodeNotifications({ state });
+      installPlatform(fakePlatform({ notifications: n }));
+      await AlertService.show(new AlertEvent("sound", at(1, 2, 3), "Камера", 0.5), false, false);
+      expect(n.calls.filter((c) => c === "show")).toEqual([]);
+      expect(Log.lines()).toEqual([
+        expect.stringMatching(new RegExp(` \\[alerts\\] уведомление не показано: ${why}$`)),
+      ]);
+    },
+  );
+});
+
 describe("Node notification recorder", () => {
   it("records into its own list and the process-wide one, keeping the newest 1000", async () => {
     const before = recordedNotifications.length;

@@ -352,7 +352,7 @@ describe("start and stop", () => {
       await camera.start();
       expect(camera.status).toBe("error");
       expect(camera.errorText?.startsWith(`Порт ${port} занят.`)).toBe(true);
-      expect(camera.errorText).toContain("\n");
+      expect(camera.errorDetail).toContain("EADDRINUSE");
     } finally {
       await new Promise((r) => holder.close(r));
     }

@@ -65,16 +65,16 @@ describe("start", () => {
     expect(lines("сигналинг слушает :47001")).toHaveLength(1);
   });
 
-  it("a busy port fails with the port text and the system's message", async () => {
+  it("a busy port fails with the port text; the system's message is the detail, not on screen", async () => {
     const rig = cameraRig();
     rig.http.busy = true;
     const s = makeService(rig);
     await s.start();
     expect(s.status).toBe("error");
     expect(s.errorText).toBe(
-      "Порт 47001 занят. Возможно, камера уже запущена в другом приложении, либо смените порт в настройках.\n" +
-        "listen EADDRINUSE: address already in use 0.0.0.0:47001",
+      "Порт 47001 занят. Возможно, камера уже запущена в другом приложении, либо смените порт в настройках.",
     );
+    expect(s.errorDetail).toBe("listen EADDRINUSE: address already in use 0.0.0.0:47001");
     expect(lines("[camera] Порт 47001 занят")).toHaveLength(1);
     expect(s.advertiser.running).toBe(false);
   });
@@ -83,17 +83,17 @@ describe("start", () => {
     [
       "EACCES",
       "listen EACCES: permission denied 0.0.0.0:47001",
-      "Нет разрешения открыть порт 47001. Выберите в настройках другой порт.\nlisten EACCES: permission denied 0.0.0.0:47001",
+      "Нет разрешения открыть порт 47001. Выберите в настройках другой порт.",
     ],
     [
       "EADDRNOTAVAIL",
       "listen EADDRNOTAVAIL: address not available 0.0.0.0:47001",
-      "Не удалось открыть порт 47001: телефон не дал сетевой адрес. Проверьте сеть и попробуйте снова.\nlisten EADDRNOTAVAIL: address not available 0.0.0.0:47001",
+      "Не удалось открыть порт 47001: телефон не дал сетевой адрес. Проверьте сеть и попробуйте снова.",
     ],
     [
       undefined,
       "bridge gone",
-      "Не удалось открыть порт 47001. Попробуйте снова или выберите в настройках другой порт.\nbridge gone",
+      "Не удалось открыть порт 47001. Попробуйте снова или выберите в настройках другой порт.",
     ],
   ])(
     "a bind failing with %s is not called a busy port; the log keeps the system's reason",
@@ -106,21 +106,35 @@ describe("start", () => {
       await s.start();
       expect(s.status).toBe("error");
       expect(s.errorText).toBe(shown);
+      expect(s.errorDetail).toBe(osText);
       expect(lines("занят")).toEqual([]);
       expect(lines(`порт 47001 не открылся (${code ?? "без кода"}): ${osText}`)).toHaveLength(1);
       expect(s.advertiser.running).toBe(false);
     },
   );
 
-  it("a refused capture fails with the camera/microphone text and binds nothing", async () => {
-    const rig = cameraRig();
-    rig.state.captureError = new Error("Permission denied");
-    const s = makeService(rig);
-    await s.start();
-    expect(s.status).toBe("error");
-    expect(s.errorText).toBe(`${CAPTURE_FAILED_TEXT}\nPermission denied`);
-    expect(rig.http.listens).toEqual([]);
-  });
+  it.each<[string, Error, string]>([
+    // The browser's refusal names itself: the screen says it in Russian.
+    [
+      "a refusal",
+      Object.assign(new Error("Permission denied"), { name: "NotAllowedError" }),
+      `${CAPTURE_FAILED_TEXT}\nдоступ запрещён`,
+    ],
+    // A reason that means nothing to a parent stays off the screen.
+    ["an unknown failure", new Error("ffmpeg: /dev/video9: No such file or directory"), CAPTURE_FAILED_TEXT],
+  ])(
+    "%s of the capture fails with the camera/microphone text and binds nothing",
+    async (_l, error, shown) => {
+      const rig = cameraRig();
+      rig.state.captureError = error;
+      const s = makeService(rig);
+      await s.start();
+      expect(s.status).toBe("error");
+      expect(s.errorText).toBe(shown);
+      expect(s.errorDetail).toBe(error.message);
+      expect(rig.http.listens).toEqual([]);
+    },
+  );
 
   it("a failure after binding gives the generic text and frees the port for the retry", async () => {
     const rig = cameraRig();
@@ -132,7 +146,10 @@ describe("start", () => {
       spy.mockRestore();
     }
     expect(s.status).toBe("error");
-    expect(s.errorText).toBe("Не удалось запустить камеру: boom");
+    // The screen gets Russian; the system's text stays in the log.
+    expect(s.errorText).toBe("Не удалось запустить камеру: непредвиденная ошибка");
+    expect(s.errorDetail).toBe("boom");
+    expect(lines("Не удалось запустить камеру (без кода): boom")).toHaveLength(1);
     expect(rig.http.last.closed).toBe(true);
     expect(s.server).toBeNull();
     expect(s.stream).not.toBeNull();

@@ -53,9 +53,9 @@ describe.skipIf(skipBrowserSuite())("viewer of a busy camera", () => {
     );
     const retry = overlay.locator("ion-button", { hasText: "Повторить" });
     await expect(retry.count()).resolves.toBe(1);
-    // Talking is impossible before a connection.
+    // Talking is impossible before a connection, and the button says that, not "no microphone".
     await expect(
-      viewer.locator(".mv-control", { hasText: /Говорить|Нет микрофона/ }).getAttribute("data-enabled"),
+      viewer.locator(".mv-control", { hasText: "Нет связи" }).getAttribute("data-enabled"),
     ).resolves.toBe("0");
     await shoot(page, "viewer-busy");
 

@@ -287,13 +287,16 @@ describe("MonitorSession: failures and retries", () => {
     [
       "the connection is refused",
       (t: T) => t.ws.behaviours.push("refuse"),
-      "не удалось подключиться: connect ECONNREFUSED",
+      // The screen gets Russian; the system's code and text stay in the log.
+      "не удалось подключиться: камера не принимает соединения",
     ],
   ])("%s", async (_label, arrange, reason) => {
     const t = setup();
     arrange(t);
     await t.session.connect(found());
     expect([t.session.status, t.session.statusMessage]).toEqual(["reconnecting", reason]);
+    if (reason.startsWith("не удалось"))
+      expect(Log.lines().filter((l) => l.includes("(ECONNREFUSED): connect ECONNREFUSED"))).toHaveLength(1);
     expect(t.reconnectLines()).toHaveLength(1);
     expect(t.rtc.lastPeer.closed).toBe(true);
     t.session.dispose();
@@ -301,7 +304,11 @@ describe("MonitorSession: failures and retries", () => {
 
   it.each([
     ["the camera closes the socket", (t: T) => t.ws.last.drop(1000, ""), "камера закрыла соединение"],
-    ["a socket error", (t: T) => t.ws.last.fail(new Error("reset")), "ошибка связи: reset"],
+    [
+      "a socket error",
+      (t: T) => t.ws.last.fail(Object.assign(new Error("read ECONNRESET"), { code: "ECONNRESET" })),
+      "ошибка связи: соединение оборвалось",
+    ],
     ["the peer connection fails", (t: T) => t.rtc.lastPeer.setState("failed"), "соединение прервано"],
     [
       "the peer connection disconnects",

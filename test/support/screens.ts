@@ -35,6 +35,8 @@ export async function openPhone(
     reducedMotion?: "reduce" | "no-preference";
     /** The phone's time zone, e.g. "Europe/Moscow"; the machine's by default. */
     timezoneId?: string;
+    /** What the site may use; anything left out is denied. All four by default. */
+    permissions?: string[];
   } = {},
 ): Promise<Phone> {
   const context = await browser.newContext({
@@ -43,7 +45,10 @@ export async function openPhone(
     ...(options.timezoneId ? { timezoneId: options.timezoneId } : {}),
   });
   const origin = new URL(url).origin;
-  await context.grantPermissions(["camera", "microphone", "notifications", "screen-wake-lock"], { origin });
+  await context.grantPermissions(
+    options.permissions ?? ["camera", "microphone", "notifications", "screen-wake-lock"],
+    { origin },
+  );
   if (options.storage) {
     const entries = Object.entries(options.storage).map(([k, v]) => [`mirovale.${k}`, JSON.stringify(v)]);
     await context.addInitScript((list: string[][]) => {

@@ -1,5 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { AlertEvent } from "../../src/alerts/alert-models";
+import { appVersionDiffers } from "../../src/core/app-info";
+import type { NotificationPermissionState } from "../../src/platform/ports";
 import { parseCameraAddress, parseSettingsPort } from "../../src/ui/address-input";
 import {
   type CameraTextState,
@@ -7,8 +9,17 @@ import {
   cameraDotColor,
   cameraStatusText,
   STATUS_RED,
+  shakeSwitchSubtitle,
 } from "../../src/ui/camera-texts";
-import { badgeText, rateLabel } from "../../src/ui/controls/alert-look";
+import {
+  alertsSwitchLabel,
+  badgeText,
+  NOTIFICATIONS_DENIED_TEXT,
+  NOTIFICATIONS_UNAVAILABLE_TEXT,
+  notificationsNotice,
+  rateLabel,
+  voiceChip,
+} from "../../src/ui/controls/alert-look";
 import {
   LEVEL_AMBER,
   LEVEL_GREEN,
@@ -18,8 +29,12 @@ import {
 } from "../../src/ui/controls/level-bar-math";
 import {
   alertBannerText,
+  isTalkTap,
   overlayMainText,
   reconnectDetail,
+  TALK_TAP_MS,
+  type TalkState,
+  talkButtonLabel,
   viewerDimmedText,
 } from "../../src/ui/viewer-texts";
 
@@ -208,5 +223,89 @@ describe("alerts button and voice labels", () => {
     [0.7, "быстро"],
   ])("rate %s reads %s", (rate, label) => {
     expect(rateLabel(rate)).toBe(label);
+  });
+});
+
+describe("texts that match the situation", () => {
+  it.each<[boolean, NotificationPermissionState, string, string | null]>([
+    [false, "granted", "Включены", null],
+    [true, "granted", "Выключены", null],
+    [false, "prompt", "Включены", null],
+    // Blocked system notifications: the sheet never says they are on, and says how to allow them.
+    [false, "denied", "Только в приложении", NOTIFICATIONS_DENIED_TEXT],
+    [true, "denied", "Выключены", NOTIFICATIONS_DENIED_TEXT],
+    [false, "unavailable", "Только в приложении", NOTIFICATIONS_UNAVAILABLE_TEXT],
+  ])("muted %s, permission %s: «%s»", (muted, permission, label, notice) => {
+    expect(alertsSwitchLabel(muted, permission)).toBe(label);
+    expect(notificationsNotice(permission)).toBe(notice);
+  });
+
+  it("names where to allow blocked notifications", () => {
+    expect(NOTIFICATIONS_DENIED_TEXT).toMatch(
+      /^Уведомления запрещены в браузере — разрешите их в настройках сайта \(значок замка в адресной строке\)/,
+    );
+  });
+
+  it.each<[boolean, boolean, string, boolean]>([
+    [true, true, "Голосом", true],
+    [false, true, "Голосом", false],
+    // With voice off everywhere a chip is never lit beside an "off": it says what it will do.
+    [true, false, "Голосом, когда включите голос", false],
+    [false, false, "Голосом (голос выключен)", false],
+  ])("voice chip: rule %s, voice %s → «%s», lit %s", (ruleVoice, voiceEnabled, label, lit) => {
+    expect(voiceChip(ruleVoice, voiceEnabled)).toEqual({ label, lit });
+  });
+
+  it.each<[Partial<TalkState>, string]>([
+    [{}, "Говорить"],
+    [{ connected: false }, "Нет связи"],
+    [{ connected: false, talkAvailable: false }, "Нет связи"],
+    [{ talkAvailable: false }, "Нет микрофона"],
+    [{ talkAvailable: false, talkbackEnabled: false }, "Разговор выключен"],
+  ])("talk button %j reads «%s»", (state, label) => {
+    expect(talkButtonLabel({ connected: true, talkAvailable: true, talkbackEnabled: true, ...state })).toBe(
+      label,
+    );
+  });
+
+  it.each([
+    [0, true],
+    [TALK_TAP_MS - 1, true],
+    [TALK_TAP_MS, false],
+    [3000, false],
+  ])("a press of %s ms is a tap: %s", (ms, tap) => {
+    expect(isTalkTap(ms)).toBe(tap);
+  });
+
+  it.each<[string | null, string, string, boolean]>([
+    ["0.1.0 (29345678)", "0.1.0", "29345678", false],
+    // A camera run from the sources has no build number: the same version is the same release.
+    ["0.1.0 (dev)", "0.1.0", "29345678", false],
+    ["0.1.0 (29345678)", "0.1.0", "dev", false],
+    ["0.1.0 (29345000)", "0.1.0", "29345678", true],
+    ["0.2.0 (dev)", "0.1.0", "dev", true],
+    ["0.2.0 (29345678)", "0.1.0", "29345678", true],
+    [null, "0.1.0", "dev", true],
+    ["странная", "0.1.0", "dev", true],
+    ["0.2.0 (1)", "?", "0", false],
+  ])("camera %j beside %s (%s) differs: %s", (theirs, version, build, differs) => {
+    expect(appVersionDiffers(theirs, { version, build })).toBe(differs);
+  });
+
+  it.each([
+    [
+      true,
+      true,
+      "Акселерометр: монитор узнает, если телефон или кроватку качнули. Порог настраивается на мониторе",
+    ],
+    [
+      false,
+      true,
+      "Акселерометр: монитор узнает, если телефон или кроватку качнули. Порог настраивается на мониторе",
+    ],
+    [true, false, "Включён, но акселерометр на этом телефоне недоступен — монитор толчков не узнает"],
+    [false, false, "Акселерометр на этом телефоне недоступен"],
+  ])("shake switch on %s, sensor available %s: «%s»", (on, available, text) => {
+    expect(shakeSwitchSubtitle(on, available)).toBe(text);
   });
 });

@@ -1,5 +1,11 @@
 import { Handlers } from "../handlers";
-import type { NotificationChannel, NotificationsPort, ShownNotification, Unsubscribe } from "../ports";
+import type {
+  NotificationChannel,
+  NotificationPermissionState,
+  NotificationsPort,
+  ShownNotification,
+  Unsubscribe,
+} from "../ports";
 import { unavailable } from "../ports";
 import { activeRegistration, onWorkerOpensRoute } from "./app-worker";
 
@@ -107,6 +113,12 @@ export function createBrowserNotifications(
       } finally {
         clearTimeout(timer);
       }
+    },
+    permissionState(): NotificationPermissionState {
+      // Read each time: the parent may allow or block the site's notifications while the page runs.
+      const p = env.Notification?.permission;
+      if (p === undefined) return "unavailable";
+      return p === "granted" ? "granted" : p === "denied" ? "denied" : "prompt";
     },
     async createChannel(channel) {
       channels.set(channel.id, { ...channel });

@@ -1,4 +1,9 @@
-import type { NotificationChannel, NotificationsPort, ShownNotification } from "../ports";
+import type {
+  NotificationChannel,
+  NotificationPermissionState,
+  NotificationsPort,
+  ShownNotification,
+} from "../ports";
 
 /** Kept per recorder and process-wide; a long-running headless camera drops the oldest beyond this. */
 export const RECORD_LIMIT = 1000;
@@ -26,7 +31,9 @@ export interface NodeNotifications extends NotificationsPort {
  * A desktop without a notification centre the services could use: every notification that would be
  * shown is recorded instead, for tests and headless tools.
  */
-export function createNodeNotifications(options: { permission?: boolean } = {}): NodeNotifications {
+export function createNodeNotifications(
+  options: { permission?: boolean; state?: NotificationPermissionState } = {},
+): NodeNotifications {
   const shown: ShownNotification[] = [];
   const channels: NotificationChannel[] = [];
   const calls: string[] = [];
@@ -45,6 +52,9 @@ export function createNodeNotifications(options: { permission?: boolean } = {}):
     async requestPermission() {
       calls.push("requestPermission");
       return options.permission ?? true;
+    },
+    permissionState() {
+      return options.state ?? "granted";
     },
     async createChannel(channel) {
       calls.push("createChannel");

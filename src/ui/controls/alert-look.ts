@@ -11,6 +11,7 @@ import {
 import type { AlertEvent, AlertKind } from "../../alerts/alert-models";
 import { AlertKindInfo } from "../../alerts/alert-models";
 import type { AlertGroup } from "../../model/alert-rule";
+import type { NotificationPermissionState } from "../../platform/ports";
 import { LEVEL_AMBER, LEVEL_GREEN, ORANGE, VIOLET } from "./level-bar-math";
 
 /** Accent colour of each rule group (the camera page's watcher bars use the same). */
@@ -95,3 +96,30 @@ export const COOLDOWN_CHOICES: readonly { label: string; seconds: number }[] = [
   { label: "1 мин", seconds: 60 },
   { label: "5 мин", seconds: 300 },
 ];
+
+export const NOTIFICATIONS_DENIED_TEXT =
+  "Уведомления запрещены в браузере — разрешите их в настройках сайта (значок замка в адресной строке). Голос и надписи на экране работают и без них.";
+export const NOTIFICATIONS_UNAVAILABLE_TEXT =
+  "Браузер не показывает уведомления этой страницы — откройте приложение по адресу 127.0.0.1 на самом телефоне. Голос и надписи на экране работают и без них.";
+
+/** The header button of the alerts sheet: it never says «Включены» while the browser blocks them. */
+export function alertsSwitchLabel(muted: boolean, permission: NotificationPermissionState): string {
+  if (muted) return "Выключены";
+  return notificationsNotice(permission) === null ? "Включены" : "Только в приложении";
+}
+
+/** Why system notifications cannot appear and how to allow them; null when nothing stops them. */
+export function notificationsNotice(permission: NotificationPermissionState): string | null {
+  if (permission === "denied") return NOTIFICATIONS_DENIED_TEXT;
+  if (permission === "unavailable") return NOTIFICATIONS_UNAVAILABLE_TEXT;
+  return null;
+}
+
+/**
+ * The voice chip of a rule. With voice off everywhere the chip is not lit (nothing will be said),
+ * and its caption keeps the rule's own choice, which comes back when voice is switched on.
+ */
+export function voiceChip(ruleVoice: boolean, voiceEnabled: boolean): { label: string; lit: boolean } {
+  if (voiceEnabled) return { label: "Голосом", lit: ruleVoice };
+  return { label: ruleVoice ? "Голосом, когда включите голос" : "Голосом (голос выключен)", lit: false };
+}

@@ -4,7 +4,7 @@ import type { CSSProperties } from "react";
 import { clamp01 } from "../../core/levels";
 import type { AlertGroup, AlertRule } from "../../model/alert-rule";
 import { MAX_THRESHOLD, MIN_THRESHOLD } from "../../model/alert-rule";
-import { GROUP_DESCRIPTION, GROUP_TITLE, roundStep } from "./alert-look";
+import { GROUP_DESCRIPTION, GROUP_TITLE, roundStep, voiceChip } from "./alert-look";
 import { meterProps } from "./audio-level-bar";
 import { Icon } from "./icon";
 import { ORANGE, percent } from "./level-bar-math";
@@ -70,7 +70,8 @@ export function AlertRuleEditor({
   const hasLive = live !== null && live !== undefined && levelGroup;
   const firing = rule.enabled && hasLive && levelGroup && rule.threshold <= (live as number);
   const threshold = Math.min(MAX_THRESHOLD, Math.max(MIN_THRESHOLD, rule.threshold));
-  const voiceIconColor = rule.voice && voiceEnabled ? accent : "rgba(255,255,255,0.38)";
+  const voice = voiceChip(rule.voice, voiceEnabled);
+  const voiceIconColor = voice.lit ? accent : "rgba(255,255,255,0.38)";
   return (
     <div className="mv-rule" data-group={group} data-testid={`rule-${group}`}>
       <div className="mv-rule-header">
@@ -141,13 +142,14 @@ export function AlertRuleEditor({
         <button
           type="button"
           className="mv-chip"
-          data-selected={rule.voice ? "1" : "0"}
+          data-selected={voice.lit ? "1" : "0"}
+          aria-pressed={rule.voice}
           disabled={!rule.enabled}
-          style={rule.voice ? { background: `${accent}33`, borderColor: accent } : undefined}
+          style={voice.lit ? { background: `${accent}33`, borderColor: accent } : undefined}
           onClick={() => onChanged(rule.copyWith({ voice: !rule.voice }))}
         >
           <Icon icon={megaphone} crossed={!voiceEnabled} color={voiceIconColor} />
-          {voiceEnabled ? "Голосом" : "Голосом (выкл.)"}
+          {voice.label}
         </button>
       </div>
       <div className="mv-rule-desc">{GROUP_DESCRIPTION[group]}</div>

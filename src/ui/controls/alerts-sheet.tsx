@@ -1,12 +1,20 @@
 import { IonButton, IonSelect, IonSelectOption } from "@ionic/react";
-import { headset, notifications } from "ionicons/icons";
+import { headset, lockClosed, notifications } from "ionicons/icons";
 import type { AlertEvent, AlertHost } from "../../alerts/alert-models";
 import { AlertKindInfo } from "../../alerts/alert-models";
+import { AlertService } from "../../alerts/alert-service";
 import type { AppSettings } from "../../core/app-settings";
 import type { AlertGroup } from "../../model/alert-rule";
 import type { NightKind } from "../../timeline/night";
 import { useNotifier } from "../use-notifier";
-import { COOLDOWN_CHOICES, GROUP_ACCENT, KIND_COLOR, KIND_ICON } from "./alert-look";
+import {
+  alertsSwitchLabel,
+  COOLDOWN_CHOICES,
+  GROUP_ACCENT,
+  KIND_COLOR,
+  KIND_ICON,
+  notificationsNotice,
+} from "./alert-look";
 import { AlertRuleEditor } from "./alert-rule-editor";
 import { BottomSheet } from "./bottom-sheet";
 import { Icon } from "./icon";
@@ -66,6 +74,9 @@ function SheetBody({
   const shakeRule = settings.ruleFor("shake");
   const shakeHint = shakeRule.enabled && host.isLive && !host.shakeAvailable ? host.shakeMissingHint : null;
   const history = host.alerts;
+  // Read at every redraw: the parent may allow notifications in the site settings meanwhile.
+  const permission = AlertService.permissionState();
+  const notice = notificationsNotice(permission);
   return (
     <div className="mv-sheet" data-testid="alerts-sheet">
       <div className="mv-sheet-header">
@@ -76,9 +87,15 @@ function SheetBody({
           data-testid="mute-button"
         >
           <Icon icon={notifications} crossed={host.alertsMuted} />
-          <span style={{ marginLeft: 6 }}>{host.alertsMuted ? "Выключены" : "Включены"}</span>
+          <span style={{ marginLeft: 6 }}>{alertsSwitchLabel(host.alertsMuted, permission)}</span>
         </IonButton>
       </div>
+      {notice !== null && (
+        <div className="mv-voice-hint" data-testid="notifications-blocked">
+          <Icon icon={lockClosed} className="mv-dim" />
+          <span>{notice}</span>
+        </div>
+      )}
       <p className="mv-help">
         Двигайте ползунок, глядя на живую шкалу: событие сработает, когда полоска перейдёт белую метку. Для
         каждого события выберите, как сообщать — уведомлением, голосом или обоими.

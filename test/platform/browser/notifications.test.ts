@@ -59,6 +59,24 @@ describe("browser notifications", () => {
     },
   );
 
+  it.each([
+    ["granted", "granted"],
+    ["denied", "denied"],
+    ["default", "prompt"],
+  ] as [NotificationPermission, string][])("reads permission %s as %s, without asking", (now, state) => {
+    const f = fakeNotificationApi(now);
+    expect(createBrowserNotifications({ Notification: f.api }).permissionState?.()).toBe(state);
+    expect(f.asked()).toBe(0);
+  });
+
+  it("follows a permission changed while the page runs, and names a browser without the API", () => {
+    const f = fakeNotificationApi("granted");
+    const port = createBrowserNotifications({ Notification: f.api });
+    (f.api as unknown as { permission: NotificationPermission }).permission = "denied";
+    expect(port.permissionState?.()).toBe("denied");
+    expect(createBrowserNotifications({}).permissionState?.()).toBe("unavailable");
+  });
+
   it("does not wait for ever on a prompt nobody answers", async () => {
     vi.useFakeTimers();
     try {
