@@ -70,7 +70,13 @@ function StatusOverlay({ session, camera }: { session: MonitorSession; camera: C
         />
       )}
       <p className="mv-overlay-text mv-prewrap" data-testid="overlay-text">
-        {overlayMainText(status, session.camera?.name ?? camera.name, session.remote, session.statusMessage, session.wasLive)}
+        {overlayMainText(
+          status,
+          session.camera?.name ?? camera.name,
+          session.remote,
+          session.statusMessage,
+          session.wasLive,
+        )}
       </p>
       {session.networkHint && (
         <div className="mv-warn-box">
