@@ -1,0 +1,117 @@
+import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import os from "node:os";
+import path from "node:path";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import WebSocket, { WebSocketServer } from "ws";
+import { connectNodeBridge } from "../../host/node-bridge-client";
+import { type RunningHost, startHost } from "../../host/server";
+import type { BridgeMethod } from "../../src/platform/bridge/messages";
+import type { BridgeClient } from "../../src/platform/browser/bridge-client";
+import { createNodePlatform } from "../../src/platform/node";
+
+/** What one page may hold open at a time. */
+const PAGE_LIMIT = 256;
+
+const OPENS: { what: string; params: (serverPort: number) => [BridgeMethod, Record<string, unknown>] }[] = [
+  {
+    what: "UDP sockets",
+    params: () => ["udp.bind", { address: "127.0.0.1", port: 0, reuseAddress: false, broadcast: false }],
+  },
+  { what: "HTTP servers", params: () => ["http.listen", { host: "127.0.0.1", port: 0 }] },
+  {
+    what: "WebSocket clients",
+    params: (serverPort) => [
+      "wsClient.connect",
+      { url: `ws://127.0.0.1:${serverPort}/ws`, openTimeoutMs: 5000, pingIntervalMs: 0 },
+    ],
+  },
+];
+
+/** The peer's view of an upgrade: the socket opened, or the status it was answered with. */
+function openPeer(port: number): Promise<{ open: WebSocket } | { status: number } | { error: string }> {
+  const ws = new WebSocket(`ws://127.0.0.1:${port}/ws`);
+  return new Promise((resolve) => {
+    ws.once("open", () => resolve({ open: ws }));
+    ws.once("unexpected-response", (_req, res) => {
+      resolve({ status: res.statusCode ?? 0 });
+      ws.terminate();
+    });
+    ws.once("error", (e) => resolve({ error: e.message }));
+  });
+}
+
+describe("a page's bound on open resources", () => {
+  let host: RunningHost;
+  let dist: string;
+  let client: BridgeClient | null = null;
+  // A plain WebSocket server outside the host for the page's clients to reach.
+  let echo: WebSocketServer;
+
+  beforeAll(async () => {
+    dist = await mkdtemp(path.join(os.tmpdir(), "mirovale-dist-"));
+    await writeFile(path.join(dist, "index.html"), "<!doctype html><html><head></head></html>");
+    host = await startHost({
+      host: "127.0.0.1",
+      port: 0,
+      distDir: dist,
+      platform: createNodePlatform({ interfaces: ["lo"] }),
+    });
+    echo = new WebSocketServer({ host: "127.0.0.1", port: 0 });
+    await new Promise<void>((r) => echo.once("listening", () => r()));
+  });
+  afterEach(async () => {
+    client?.close();
+    client = null;
+    await expect.poll(() => host.sessions.size).toBe(0);
+  });
+  afterAll(async () => {
+    await host.close();
+    for (const ws of echo.clients) ws.terminate();
+    await new Promise((r) => echo.close(r));
+    await rm(dist, { recursive: true, force: true });
+  });
+
+  function session() {
+    const [only] = [...host.sessions];
+    return only;
+  }
+
+  it.each(OPENS)("holds for 300 $what opened at once; the rest get EMFILE", async ({ params }) => {
+    client = await connectNodeBridge({ hostUrl: host.url, token: host.token });
+    const port = (echo.address() as { port: number }).port;
+    const [method, p] = params(port);
+    const results = await Promise.allSettled(Array.from({ length: 300 }, () => client?.call(method, p)));
+    const opened = results.filter((r) => r.status === "fulfilled").length;
+    const refused = results.flatMap((r) => (r.status === "rejected" ? [r.reason] : []));
+    expect(opened).toBe(PAGE_LIMIT);
+    expect(session().resourceCount).toBe(PAGE_LIMIT);
+    expect(refused).toHaveLength(300 - PAGE_LIMIT);
+    for (const reason of refused) expect(reason).toMatchObject({ code: "EMFILE" });
+  });
+
+  it("answers an upgrade it has no room for with 503 and tells the page", async () => {
+    client = await connectNodeBridge({ hostUrl: host.url, token: host.token });
+    const server = await client.ports.http.listen({ host: "127.0.0.1", port: 0 });
+    const upgrades: Promise<unknown>[] = [];
+    server.onRequest((request) =>
+      upgrades.push(
+        request.upgrade({ pingIntervalMs: 0 }).then(
+          () => "opened",
+          (e: unknown) => e,
+        ),
+      ),
+    );
+    const fill = PAGE_LIMIT - 1;
+    await Promise.all(
+      Array.from({ length: fill }, () =>
+        client?.call("udp.bind", { address: "127.0.0.1", port: 0, reuseAddress: false, broadcast: false }),
+      ),
+    );
+    expect(session().resourceCount).toBe(PAGE_LIMIT);
+    const peer = await openPeer(server.port);
+    expect(peer).toEqual({ status: 503 });
+    expect(upgrades).toHaveLength(1);
+    expect(await upgrades[0]).toMatchObject({ code: "EMFILE" });
+    expect(session().resourceCount).toBe(PAGE_LIMIT);
+  });
+});
