@@ -1,4 +1,5 @@
 import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
@@ -113,5 +114,27 @@ describe("a page's bound on open resources", () => {
     expect(upgrades).toHaveLength(1);
     expect(await upgrades[0]).toMatchObject({ code: "EMFILE" });
     expect(session().resourceCount).toBe(PAGE_LIMIT);
+  });
+
+  it("lets silent connections to the host give way, and the page still loads and bridges", async () => {
+    const silent: net.Socket[] = [];
+    let closed = 0;
+    for (let i = 0; i < 400; i++) {
+      const socket = net.connect({ host: "127.0.0.1", port: host.port });
+      socket.on("error", () => {});
+      // Read, so the host's answer and hang-up are seen.
+      socket.resume();
+      socket.on("close", () => closed++);
+      silent.push(socket);
+      await new Promise((r) => socket.once("connect", r));
+    }
+    try {
+      await expect.poll(() => closed, { timeout: 5000 }).toBeGreaterThanOrEqual(400 - 128);
+      expect((await fetch(host.url)).status).toBe(200);
+      client = await connectNodeBridge({ hostUrl: host.url, token: host.token });
+      expect(await client.ports.tcp.probe("127.0.0.1", host.port, 1000)).toBe(true);
+    } finally {
+      for (const socket of silent) socket.destroy();
+    }
   });
 });
