@@ -24,6 +24,13 @@ import type {
 const PENDING_REQUEST_MS = 30_000;
 /** Open sockets and servers one page may hold at a time. */
 const MAX_RESOURCES = 256;
+/**
+ * Past this much written to the page and not yet sent, datagrams for it are dropped: they may be
+ * lost anyway, and a page that cannot keep up must not make the host hold a flood for it.
+ */
+const MAX_QUEUED_FOR_DATAGRAMS = 1024 * 1024;
+/** Past this much, a WebSocket peer still sending is closed; signaling takes a few kilobytes. */
+const MAX_QUEUED_FOR_MESSAGES = 16 * 1024 * 1024;
 /** The methods that add a resource; each needs a place. */
 const OPENING_METHODS: ReadonlySet<BridgeMethod> = new Set<BridgeMethod>([
   "udp.bind",
@@ -77,6 +84,11 @@ export class BridgeSession {
 
   get resourceCount(): number {
     return this.resources.size;
+  }
+
+  /** Bytes written to the page and not yet sent. */
+  get queuedBytes(): number {
+    return this.ws.bufferedAmount;
   }
 
   private send(message: BridgeReply | BridgeEvent): void {
@@ -179,9 +191,10 @@ export class BridgeSession {
           throw new BridgeProtocolError("ECONNRESET", "bridge closed");
         }
         const handle = this.addResource({ kind: "udp", socket });
-        socket.onMessage((data, address, port) =>
-          this.emit("udp.message", handle, { data: toBase64(data), address, port }),
-        );
+        socket.onMessage((data, address, port) => {
+          if (this.queuedBytes > MAX_QUEUED_FOR_DATAGRAMS) return;
+          this.emit("udp.message", handle, { data: toBase64(data), address, port });
+        });
         socket.onError((error) => this.emit("udp.error", handle, errorOf(error)));
         socket.onClose(() => {
           this.resources.delete(handle);
@@ -304,9 +317,13 @@ export class BridgeSession {
       throw new BridgeProtocolError("ECONNRESET", "bridge closed");
     }
     const handle = this.addResource({ kind: "ws", conn });
-    conn.onMessage((data) =>
-      this.emit("ws.message", handle, typeof data === "string" ? { text: data } : { binary: toBase64(data) }),
-    );
+    conn.onMessage((data) => {
+      if (this.queuedBytes > MAX_QUEUED_FOR_MESSAGES) {
+        void conn.close(1008, "the page cannot keep up");
+        return;
+      }
+      this.emit("ws.message", handle, typeof data === "string" ? { text: data } : { binary: toBase64(data) });
+    });
     conn.onError((error) => this.emit("ws.error", handle, errorOf(error)));
     conn.onClose((code, reason) => {
       this.resources.delete(handle);

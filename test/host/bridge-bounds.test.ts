@@ -1,3 +1,4 @@
+import dgram from "node:dgram";
 import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import net from "node:net";
 import os from "node:os";
@@ -136,5 +137,92 @@ describe("a page's bound on open resources", () => {
     } finally {
       for (const socket of silent) socket.destroy();
     }
+  });
+
+  it("holds back no flood of datagrams for a page that does not read, and keeps its bridge", async () => {
+    const page = new WebSocket(`ws://127.0.0.1:${host.port}/bridge?token=${encodeURIComponent(host.token)}`, {
+      origin: `http://127.0.0.1:${host.port}`,
+    });
+    const replies: Record<string, unknown>[] = [];
+    page.on("message", (m) => {
+      const msg = JSON.parse(m.toString());
+      if ("id" in msg) replies.push(msg);
+    });
+    await new Promise((r) => page.once("open", r));
+    page.send(
+      JSON.stringify({
+        id: 1,
+        method: "udp.bind",
+        params: { address: "127.0.0.1", port: 0, reuseAddress: false, broadcast: false },
+      }),
+    );
+    await expect.poll(() => replies.length).toBe(1);
+    const { localPort } = replies[0].result as { localPort: number };
+    // The page stops reading; 40 MB of datagrams come in for it.
+    page.pause();
+    const flood = dgram.createSocket("udp4");
+    const datagram = Buffer.alloc(1000, 7);
+    let most = 0;
+    try {
+      for (let burst = 0; burst < 400; burst++) {
+        await Promise.all(
+          Array.from(
+            { length: 100 },
+            () => new Promise<void>((r) => flood.send(datagram, localPort, "127.0.0.1", () => r())),
+          ),
+        );
+        await new Promise((r) => setImmediate(r));
+        most = Math.max(most, session().queuedBytes);
+      }
+    } finally {
+      flood.close();
+    }
+    expect(most).toBeGreaterThan(0);
+    expect(most).toBeLessThan(2 * 1024 * 1024);
+    page.resume();
+    page.send(JSON.stringify({ id: 2, method: "interfaces.list", params: {} }));
+    await expect.poll(() => replies.length, { timeout: 10_000 }).toBe(2);
+    expect(replies[1]).toMatchObject({ id: 2, result: expect.any(Array) });
+    page.close();
+  });
+
+  it("closes a WebSocket peer that floods a page which does not read", async () => {
+    const page = new WebSocket(`ws://127.0.0.1:${host.port}/bridge?token=${encodeURIComponent(host.token)}`, {
+      origin: `http://127.0.0.1:${host.port}`,
+    });
+    const replies: Record<string, unknown>[] = [];
+    page.on("message", (m) => {
+      const msg = JSON.parse(m.toString());
+      if ("id" in msg) replies.push(msg);
+      else if (msg.event === "http.request")
+        page.send(
+          JSON.stringify({
+            id: 2,
+            method: "http.upgrade",
+            params: { handle: msg.handle, request: msg.data.request, pingIntervalMs: 0 },
+          }),
+        );
+    });
+    await new Promise((r) => page.once("open", r));
+    page.send(JSON.stringify({ id: 1, method: "http.listen", params: { host: "127.0.0.1", port: 0 } }));
+    await expect.poll(() => replies.length).toBe(1);
+    const { port } = replies[0].result as { port: number };
+    const peer = new WebSocket(`ws://127.0.0.1:${port}/ws`);
+    peer.on("error", () => {});
+    await new Promise((r) => peer.once("open", r));
+    await expect.poll(() => replies.length).toBe(2);
+    page.pause();
+    let closeCode = 0;
+    peer.once("close", (code) => {
+      closeCode = code;
+    });
+    const message = "x".repeat(512 * 1024);
+    for (let i = 0; i < 200 && closeCode === 0; i++) {
+      peer.send(message);
+      await new Promise((r) => setTimeout(r, 2));
+    }
+    await expect.poll(() => closeCode, { timeout: 5000 }).toBe(1008);
+    page.resume();
+    page.close();
   });
 });
