@@ -22,7 +22,7 @@ import type {
 
 /** An HTTP request the page has not answered within this time gets 504 from the host. */
 const PENDING_REQUEST_MS = 30_000;
-/** Open sockets and servers one page may hold at a time. */
+/** Open sockets and servers one page may hold at a time, connections under way included. */
 const MAX_RESOURCES = 256;
 /**
  * Past this much written to the page and not yet sent, datagrams for it are dropped: they may be
@@ -31,12 +31,14 @@ const MAX_RESOURCES = 256;
 const MAX_QUEUED_FOR_DATAGRAMS = 1024 * 1024;
 /** Past this much, a WebSocket peer still sending is closed; signaling takes a few kilobytes. */
 const MAX_QUEUED_FOR_MESSAGES = 16 * 1024 * 1024;
-/** The methods that add a resource; each needs a place. */
+/** The methods that add a resource or hold a socket while under way; each needs a place. */
 const OPENING_METHODS: ReadonlySet<BridgeMethod> = new Set<BridgeMethod>([
   "udp.bind",
   "http.listen",
   "http.upgrade",
   "wsClient.connect",
+  "tcp.probe",
+  "httpClient.get",
 ]);
 
 type Resource =

@@ -91,6 +91,29 @@ describe("a page's bound on open resources", () => {
     for (const reason of refused) expect(reason).toMatchObject({ code: "EMFILE" });
   });
 
+  it("lets no more HTTP requests be under way at once than the bound", async () => {
+    // A peer that takes connections and never answers: every request stays under way until its time-out.
+    const held: net.Socket[] = [];
+    const mute = net.createServer((s) => held.push(s));
+    await new Promise<void>((r) => mute.listen(0, "127.0.0.1", () => r()));
+    const port = (mute.address() as net.AddressInfo).port;
+    try {
+      client = await connectNodeBridge({ hostUrl: host.url, token: host.token });
+      const results = await Promise.allSettled(
+        Array.from({ length: 300 }, () =>
+          client?.call("httpClient.get", { url: `http://127.0.0.1:${port}/info`, timeoutMs: 1500 }),
+        ),
+      );
+      const codes = results.map((r) =>
+        r.status === "rejected" ? (r.reason as { code?: string }).code : "answered",
+      );
+      expect(codes.filter((c) => c === "EMFILE")).toHaveLength(300 - PAGE_LIMIT);
+    } finally {
+      for (const s of held) s.destroy();
+      await new Promise((r) => mute.close(r));
+    }
+  });
+
   it("answers an upgrade it has no room for with 503 and tells the page", async () => {
     client = await connectNodeBridge({ hostUrl: host.url, token: host.token });
     const server = await client.ports.http.listen({ host: "127.0.0.1", port: 0 });
