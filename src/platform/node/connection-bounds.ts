@@ -68,13 +68,16 @@ export function guardConnections(server: http.Server, bounds: ConnectionBounds):
     if (timer !== undefined) clearTimeout(timer);
     timers.delete(socket);
   };
-  const startClock = (socket: Socket) => {
+  // A first head that is late hears 408; a kept-alive connection left silent is simply closed, as
+  // a client may be sending its next request at that very moment.
+  const startClock = (socket: Socket, first: boolean) => {
     stopClock(socket);
     const timer = setTimeout(() => {
       timers.delete(socket);
       if (!table.isIdle(socket)) return;
       table.remove(socket);
-      turnAway(socket, LATE);
+      if (first) turnAway(socket, LATE);
+      else socket.destroy();
     }, bounds.headTimeoutMs);
     timer.unref?.();
     timers.set(socket, timer);
@@ -105,7 +108,7 @@ export function guardConnections(server: http.Server, bounds: ConnectionBounds):
       turnAway(socket, CROWDED);
       return;
     }
-    startClock(socket);
+    startClock(socket, true);
     socket.once("close", () => {
       stopClock(socket);
       table.remove(socket);
@@ -118,7 +121,7 @@ export function guardConnections(server: http.Server, bounds: ConnectionBounds):
     table.busy(socket);
     res.once("close", () => {
       table.answered(socket);
-      if (table.isIdle(socket) && !socket.destroyed) startClock(socket);
+      if (table.isIdle(socket) && !socket.destroyed) startClock(socket, false);
     });
   });
   server.prependListener("upgrade", (req: http.IncomingMessage) => {

@@ -97,6 +97,12 @@ describe("the Node HTTP server's connection bounds", () => {
     expect(peer.got.split("\r\n")[0]).toBe("HTTP/1.1 408 Request Timeout");
   });
 
+  it("closes a kept-alive connection left silent after its answer without another answer", async () => {
+    const peer = await connect(server.port, "127.0.0.2", "GET /info HTTP/1.1\r\nhost: camera\r\n\r\n");
+    await expect.poll(() => peer.closed, { timeout: 3000 }).toBe(true);
+    expect(peer.got.match(/HTTP\/1\.1 \d+/g)).toEqual(["HTTP/1.1 200"]);
+  });
+
   it("lets silent connections of one address give way to its newer ones and to other addresses", async () => {
     const flood = await silent(server.port, "127.0.0.2", 10);
     // Once judged, the oldest give way and the address keeps its share.
