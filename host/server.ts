@@ -58,6 +58,7 @@ const HOST_BOUNDS: ConnectionBounds = {
   hardPerAddress: 1024,
   hardTotal: 1024,
   headTimeoutMs: 20_000,
+  requestsPerConnection: 0,
 };
 
 const SECURITY_HEADERS: Record<string, string> = {

@@ -7,6 +7,8 @@ import { plainAddress } from "./remote-address";
 export interface ConnectionBounds extends ConnectionLimits {
   /** A connection that has not sent a whole request head within this time is closed. */
   headTimeoutMs: number;
+  /** Requests of one kept-alive connection that are handed on; later ones hear 503; 0: no bound. */
+  requestsPerConnection: number;
 }
 
 /**
@@ -19,6 +21,8 @@ export const NETWORK_SERVER_BOUNDS: ConnectionBounds = {
   hardPerAddress: 64,
   hardTotal: 2048,
   headTimeoutMs: 5000,
+  // A monitor asks once per connection; a row of requests in one would each be handed on.
+  requestsPerConnection: 16,
 };
 
 /** Once a head arrived, the rest of the request must follow within this time. */
@@ -62,6 +66,7 @@ export function guardConnections(server: http.Server, bounds: ConnectionBounds):
 
   server.requestTimeout = REQUEST_TIMEOUT_MS;
   server.headersTimeout = Math.min(bounds.headTimeoutMs, REQUEST_TIMEOUT_MS);
+  if (bounds.requestsPerConnection > 0) server.maxRequestsPerSocket = bounds.requestsPerConnection;
 
   const stopClock = (socket: Socket) => {
     const timer = timers.get(socket);

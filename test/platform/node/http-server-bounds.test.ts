@@ -11,6 +11,7 @@ const BOUNDS: ConnectionBounds = {
   hardPerAddress: 12,
   hardTotal: 24,
   headTimeoutMs: 400,
+  requestsPerConnection: 4,
 };
 
 interface Peer {
@@ -67,10 +68,12 @@ function openWs(port: number, from: string): Promise<WebSocket> {
 describe("the Node HTTP server's connection bounds", () => {
   let server: HttpServer;
   const conns: WebSocketConn[] = [];
+  let delivered = 0;
 
   beforeAll(async () => {
     server = await listenHttp({ host: "127.0.0.1", port: 0 }, BOUNDS);
     server.onRequest((request) => {
+      delivered++;
       if (request.path === "/ws" && request.isUpgrade) {
         void request.upgrade({ pingIntervalMs: 0 }).then((c) => conns.push(c));
       } else if (request.isUpgrade) {
@@ -101,6 +104,17 @@ describe("the Node HTTP server's connection bounds", () => {
     const peer = await connect(server.port, "127.0.0.2", "GET /info HTTP/1.1\r\nhost: camera\r\n\r\n");
     await expect.poll(() => peer.closed, { timeout: 3000 }).toBe(true);
     expect(peer.got.match(/HTTP\/1\.1 \d+/g)).toEqual(["HTTP/1.1 200"]);
+  });
+
+  it("hands on no more requests of one connection than its share, however many come in a row", async () => {
+    const before = delivered;
+    const peer = await connect(
+      server.port,
+      "127.0.0.2",
+      "GET /info HTTP/1.1\r\nhost: camera\r\n\r\n".repeat(200),
+    );
+    await expect.poll(() => peer.closed, { timeout: 3000 }).toBe(true);
+    expect(delivered - before).toBe(BOUNDS.requestsPerConnection);
   });
 
   it("lets silent connections of one address give way to its newer ones and to other addresses", async () => {
