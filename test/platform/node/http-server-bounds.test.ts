@@ -1,7 +1,7 @@
 import net from "node:net";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
-import type { ConnectionBounds } from "../../../src/platform/node/connection-bounds";
+import { type ConnectionBounds, NETWORK_SERVER_BOUNDS } from "../../../src/platform/node/connection-bounds";
 import { listenHttp } from "../../../src/platform/node/http-server";
 import type { HttpServer, WebSocketConn } from "../../../src/platform/ports";
 
@@ -168,6 +168,26 @@ describe("the Node HTTP server's connection bounds", () => {
       await expect.poll(() => peer.closed, { timeout: 3000 }).toBe(true);
     } finally {
       clearInterval(timer);
+    }
+  });
+
+  it("serves four monitors of one phone with their probes in full, silent connections all around", async () => {
+    const camera = await listenHttp({ host: "127.0.0.1", port: 0 }, NETWORK_SERVER_BOUNDS);
+    camera.onRequest((request) => {
+      if (request.isUpgrade) void request.upgrade({ pingIntervalMs: 0 }).then((c) => conns.push(c));
+      else request.respond(200, { "content-type": "text/plain" }, "ok\n");
+    });
+    try {
+      const phone = "127.0.0.9";
+      const monitors = [];
+      for (let i = 0; i < 4; i++) monitors.push(await openWs(camera.port, phone));
+      for (let i = 0; i < 300; i++) await connect(camera.port, `127.0.${1 + (i % 3)}.${1 + (i % 200)}`);
+      const probes = await Promise.all(Array.from({ length: 12 }, () => get(camera.port, phone)));
+      expect(new Set(probes)).toEqual(new Set(["HTTP/1.1 200 OK"]));
+      expect(monitors.map((ws) => ws.readyState)).toEqual(Array(4).fill(WebSocket.OPEN));
+      for (const ws of monitors) ws.terminate();
+    } finally {
+      await camera.close();
     }
   });
 });
