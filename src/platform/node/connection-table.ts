@@ -64,10 +64,18 @@ export class ConnectionTable<T> {
     return e !== undefined && e.busy === 0;
   }
 
-  /** Some connection over a bound is too young to be judged: `endTurn` is worth calling again. */
+  /**
+   * A bound is exceeded and some connection is still too young to be judged: `endTurn` is worth
+   * calling again. Busy connections over a bound alone do not ask for more turns.
+   */
   get unsettled(): boolean {
-    if (this.entries.size > this.limits.total) return true;
-    for (const list of this.byAddress.values()) if (list.length > this.limits.perAddress) return true;
+    const young = (list: Iterable<Entry<T>>) => {
+      for (const e of list) if (e.busy === 0 && e.turn >= this.turn - 1) return true;
+      return false;
+    };
+    if (this.entries.size > this.limits.total && young(this.entries.values())) return true;
+    for (const list of this.byAddress.values())
+      if (list.length > this.limits.perAddress && young(list)) return true;
     return false;
   }
 

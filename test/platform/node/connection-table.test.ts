@@ -161,4 +161,30 @@ describe("ConnectionTable", () => {
     expect(r.kept).toContain("m");
     expect(r.kept.length).toBeLessThanOrEqual(limits.total);
   });
+
+  it.each([
+    { why: "nothing is over a bound", steps: ["a1@A", "a2@A"], unsettled: false },
+    { why: "a young connection is over a bound", steps: ["a1@A", "a2@A", "a3@A"], unsettled: true },
+    { why: "the young ones were judged", steps: ["a1@A", "a2@A", "a3@A", ...SETTLE], unsettled: false },
+    {
+      why: "only busy connections are over a bound, for good",
+      steps: ["a1@A", "busy a1", "a2@A", "busy a2", "a3@A", "busy a3", ...SETTLE, "turn"],
+      unsettled: false,
+    },
+  ])(
+    "asks for another turn only while something over a bound is still to be judged: $why",
+    ({ steps, unsettled }) => {
+      const table = new ConnectionTable<string>(LIMITS);
+      for (const step of steps) {
+        const [verb, name] = step.split(" ");
+        if (verb === "turn") table.endTurn();
+        else if (verb === "busy") table.busy(name);
+        else {
+          const [conn, address] = verb.split("@");
+          table.admit(conn, address);
+        }
+      }
+      expect(table.unsettled).toBe(unsettled);
+    },
+  );
 });
