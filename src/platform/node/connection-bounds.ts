@@ -64,8 +64,9 @@ export function guardConnections(server: http.Server, bounds: ConnectionBounds):
   const timers = new Map<Socket, ReturnType<typeof setTimeout>>();
   let turnPending = false;
 
-  server.requestTimeout = REQUEST_TIMEOUT_MS;
-  server.headersTimeout = Math.min(bounds.headTimeoutMs, REQUEST_TIMEOUT_MS);
+  // Node's own checks stay behind ours: they run only every 30 s.
+  server.requestTimeout = Math.max(REQUEST_TIMEOUT_MS, bounds.headTimeoutMs);
+  server.headersTimeout = bounds.headTimeoutMs;
   if (bounds.requestsPerConnection > 0) server.maxRequestsPerSocket = bounds.requestsPerConnection;
 
   const stopClock = (socket: Socket) => {
