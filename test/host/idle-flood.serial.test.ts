@@ -88,7 +88,8 @@ beforeAll(() => {
 });
 afterAll(() => rmSync(dataDir, { recursive: true, force: true }));
 
-describe("mirovale camera under a flood of silent connections", () => {
+// Linux answers from every 127.x.y.z address and lists a process's descriptors under /proc.
+describe.skipIf(process.platform !== "linux")("mirovale camera under a flood of silent connections", () => {
   it("keeps serving /info and monitors, and keeps its descriptors", { timeout: 60_000 }, async () => {
     const port = await freePort();
     const camera = spawnCamera(port, dataDir, ["--open"]);
