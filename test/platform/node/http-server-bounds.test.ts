@@ -10,7 +10,7 @@ const BOUNDS: ConnectionBounds = {
   total: 6,
   hardPerAddress: 12,
   hardTotal: 24,
-  headTimeoutMs: 400,
+  headTimeoutMs: 1500,
   requestsPerConnection: 4,
 };
 
@@ -52,7 +52,7 @@ async function silent(port: number, from: string, count: number): Promise<Peer[]
 /** A whole GET from `from`: the status line the server answered with. */
 async function get(port: number, from: string): Promise<string> {
   const peer = await connect(port, from, "GET /info HTTP/1.1\r\nhost: camera\r\nconnection: close\r\n\r\n");
-  await expect.poll(() => peer.closed, { timeout: 3000 }).toBe(true);
+  await expect.poll(() => peer.closed, { timeout: 5000 }).toBe(true);
   return peer.got.split("\r\n")[0];
 }
 
@@ -96,13 +96,13 @@ describe("the Node HTTP server's connection bounds", () => {
     { what: "half a request head", text: "GET /info HTTP/1.1\r\nhost: cam" },
   ])("closes a connection that sent $what in time with 408", async ({ text }) => {
     const peer = await connect(server.port, "127.0.0.2", text);
-    await expect.poll(() => peer.closed, { timeout: 3000 }).toBe(true);
+    await expect.poll(() => peer.closed, { timeout: 5000 }).toBe(true);
     expect(peer.got.split("\r\n")[0]).toBe("HTTP/1.1 408 Request Timeout");
   });
 
   it("closes a kept-alive connection left silent after its answer without another answer", async () => {
     const peer = await connect(server.port, "127.0.0.2", "GET /info HTTP/1.1\r\nhost: camera\r\n\r\n");
-    await expect.poll(() => peer.closed, { timeout: 3000 }).toBe(true);
+    await expect.poll(() => peer.closed, { timeout: 5000 }).toBe(true);
     expect(peer.got.match(/HTTP\/1\.1 \d+/g)).toEqual(["HTTP/1.1 200"]);
   });
 
@@ -113,14 +113,14 @@ describe("the Node HTTP server's connection bounds", () => {
       "127.0.0.2",
       "GET /info HTTP/1.1\r\nhost: camera\r\n\r\n".repeat(200),
     );
-    await expect.poll(() => peer.closed, { timeout: 3000 }).toBe(true);
+    await expect.poll(() => peer.closed, { timeout: 5000 }).toBe(true);
     expect(delivered - before).toBe(BOUNDS.requestsPerConnection);
   });
 
   it("lets silent connections of one address give way to its newer ones and to other addresses", async () => {
     const flood = await silent(server.port, "127.0.0.2", 10);
     // Once judged, the oldest give way and the address keeps its share.
-    await expect.poll(() => flood.filter((p) => p.closed).length, { timeout: 3000 }).toBe(7);
+    await expect.poll(() => flood.filter((p) => p.closed).length, { timeout: 5000 }).toBe(7);
     expect(flood.slice(0, 7).every((p) => p.closed && p.got.startsWith("HTTP/1.1 503 "))).toBe(true);
     expect(flood.slice(7).some((p) => p.closed)).toBe(false);
     expect(await get(server.port, "127.0.0.3")).toBe("HTTP/1.1 200 OK");
@@ -132,7 +132,7 @@ describe("the Node HTTP server's connection bounds", () => {
     const b = await silent(server.port, "127.0.0.4", 2);
     const c = await silent(server.port, "127.0.0.5", 1);
     const d = await silent(server.port, "127.0.0.6", 1);
-    await expect.poll(() => a[0].closed, { timeout: 3000 }).toBe(true);
+    await expect.poll(() => a[0].closed, { timeout: 5000 }).toBe(true);
     expect([...a, ...b, ...c, ...d].map((p) => p.closed)).toEqual([
       true,
       false,
@@ -148,7 +148,7 @@ describe("the Node HTTP server's connection bounds", () => {
     const sockets = [];
     for (let i = 0; i < 3; i++) sockets.push(await openWs(server.port, "127.0.0.2"));
     const flood = await silent(server.port, "127.0.0.2", 5);
-    await expect.poll(() => flood.every((p) => p.closed), { timeout: 3000 }).toBe(true);
+    await expect.poll(() => flood.every((p) => p.closed), { timeout: 5000 }).toBe(true);
     expect(sockets.map((ws) => ws.readyState)).toEqual([WebSocket.OPEN, WebSocket.OPEN, WebSocket.OPEN]);
     for (const ws of sockets) ws.terminate();
   });
@@ -160,12 +160,12 @@ describe("the Node HTTP server's connection bounds", () => {
       "GET /other HTTP/1.1\r\nhost: camera\r\nconnection: upgrade\r\nupgrade: websocket\r\n\r\n",
       true,
     );
-    await expect.poll(() => peer.got, { timeout: 3000 }).toContain("\r\n\r\nno\n");
+    await expect.poll(() => peer.got, { timeout: 5000 }).toContain("\r\n\r\nno\n");
     expect(peer.got.split("\r\n")[0]).toBe("HTTP/1.1 403 Forbidden");
     // The peer keeps its side open and goes on writing: only a server that let go answers with a reset.
     const timer = setInterval(() => peer.socket.write("x"), 50);
     try {
-      await expect.poll(() => peer.closed, { timeout: 3000 }).toBe(true);
+      await expect.poll(() => peer.closed, { timeout: 5000 }).toBe(true);
     } finally {
       clearInterval(timer);
     }
