@@ -22,8 +22,24 @@ import type {
 
 /** An HTTP request the page has not answered within this time gets 504 from the host. */
 const PENDING_REQUEST_MS = 30_000;
-/** Open sockets and servers one page may hold at a time. */
+/** Open sockets and servers one page may hold at a time, connections under way included. */
 const MAX_RESOURCES = 256;
+/**
+ * Past this much written to the page and not yet sent, datagrams for it are dropped: they may be
+ * lost anyway, and a page that cannot keep up must not make the host hold a flood for it.
+ */
+const MAX_QUEUED_FOR_DATAGRAMS = 1024 * 1024;
+/** Past this much, a WebSocket peer still sending is closed; signaling takes a few kilobytes. */
+const MAX_QUEUED_FOR_MESSAGES = 16 * 1024 * 1024;
+/** The methods that add a resource or hold a socket while under way; each needs a place. */
+const OPENING_METHODS: ReadonlySet<BridgeMethod> = new Set<BridgeMethod>([
+  "udp.bind",
+  "http.listen",
+  "http.upgrade",
+  "wsClient.connect",
+  "tcp.probe",
+  "httpClient.get",
+]);
 
 type Resource =
   | { kind: "udp"; socket: UdpSocket }
@@ -53,6 +69,8 @@ export class BridgeSession {
   private nextHandle = 1;
   private nextRequest = 1;
   private closed = false;
+  /** Opens under way, each holding a place until its resource is added or has failed. */
+  private opening = 0;
   /** How many requests reached a method; tests read it to see that a refused frame ran nothing. */
   methodsRun = 0;
 
@@ -68,6 +86,11 @@ export class BridgeSession {
 
   get resourceCount(): number {
     return this.resources.size;
+  }
+
+  /** Bytes written to the page and not yet sent. */
+  get queuedBytes(): number {
+    return this.ws.bufferedAmount;
   }
 
   private send(message: BridgeReply | BridgeEvent): void {
@@ -107,7 +130,7 @@ export class BridgeSession {
       return;
     }
     this.methodsRun++;
-    this.run(request.method, request.params).then(
+    this.runBounded(request.method, request.params).then(
       (result) => this.send({ id: request.id, result: result ?? null }),
       (error) => this.send({ id: request.id, error: errorOf(error) }),
     );
@@ -119,9 +142,34 @@ export class BridgeSession {
     return handle;
   }
 
-  private checkRoom(): void {
-    if (this.resources.size >= MAX_RESOURCES)
+  private hasRoom(): boolean {
+    return this.resources.size + this.opening < MAX_RESOURCES;
+  }
+
+  /**
+   * Runs a method that opens a resource holding one of the page's places from the start, so opens
+   * that wait on the system side by side cannot pass the bound together. An upgrade without room
+   * is answered to its peer before the page hears EMFILE.
+   */
+  private async runBounded(method: BridgeMethod, p: Record<string, unknown>): Promise<unknown> {
+    if (!OPENING_METHODS.has(method)) return this.run(method, p);
+    if (!this.hasRoom()) {
+      if (method === "http.upgrade") {
+        const { pending } = this.resource(p.handle, "server");
+        this.takePending(pending, p.request as number).request.respond(
+          503,
+          { "content-type": "text/plain; charset=utf-8" },
+          "Too many connections\n",
+        );
+      }
       throw new BridgeProtocolError("EMFILE", "too many open resources");
+    }
+    this.opening++;
+    try {
+      return await this.run(method, p);
+    } finally {
+      this.opening--;
+    }
   }
 
   private resource<K extends Resource["kind"]>(handle: unknown, kind: K): Extract<Resource, { kind: K }> {
@@ -134,7 +182,6 @@ export class BridgeSession {
   private async run(method: BridgeMethod, p: Record<string, unknown>): Promise<unknown> {
     switch (method) {
       case "udp.bind": {
-        this.checkRoom();
         const socket = await this.ports.udp.bind({
           address: p.address as string | undefined,
           port: p.port as number,
@@ -146,9 +193,10 @@ export class BridgeSession {
           throw new BridgeProtocolError("ECONNRESET", "bridge closed");
         }
         const handle = this.addResource({ kind: "udp", socket });
-        socket.onMessage((data, address, port) =>
-          this.emit("udp.message", handle, { data: toBase64(data), address, port }),
-        );
+        socket.onMessage((data, address, port) => {
+          if (this.queuedBytes > MAX_QUEUED_FOR_DATAGRAMS) return;
+          this.emit("udp.message", handle, { data: toBase64(data), address, port });
+        });
         socket.onError((error) => this.emit("udp.error", handle, errorOf(error)));
         socket.onClose(() => {
           this.resources.delete(handle);
@@ -167,7 +215,6 @@ export class BridgeSession {
         return null;
       }
       case "http.listen": {
-        this.checkRoom();
         const server = await this.ports.http.listen({ host: p.host as string, port: p.port as number });
         if (this.closed) {
           await server.close();
@@ -220,7 +267,6 @@ export class BridgeSession {
       case "http.upgrade": {
         const { pending } = this.resource(p.handle, "server");
         const entry = this.takePending(pending, p.request as number);
-        this.checkRoom();
         const conn = await entry.request.upgrade({ pingIntervalMs: p.pingIntervalMs as number });
         return { handle: this.adoptWs(conn) };
       }
@@ -242,7 +288,6 @@ export class BridgeSession {
         return { status: res.status, body: toBase64(res.body) };
       }
       case "wsClient.connect": {
-        this.checkRoom();
         const conn = await this.ports.wsClient.connect(p.url as string, {
           openTimeoutMs: p.openTimeoutMs as number,
           pingIntervalMs: p.pingIntervalMs as number,
@@ -274,9 +319,13 @@ export class BridgeSession {
       throw new BridgeProtocolError("ECONNRESET", "bridge closed");
     }
     const handle = this.addResource({ kind: "ws", conn });
-    conn.onMessage((data) =>
-      this.emit("ws.message", handle, typeof data === "string" ? { text: data } : { binary: toBase64(data) }),
-    );
+    conn.onMessage((data) => {
+      if (this.queuedBytes > MAX_QUEUED_FOR_MESSAGES) {
+        void conn.close(1008, "the page cannot keep up");
+        return;
+      }
+      this.emit("ws.message", handle, typeof data === "string" ? { text: data } : { binary: toBase64(data) });
+    });
     conn.onError((error) => this.emit("ws.error", handle, errorOf(error)));
     conn.onClose((code, reason) => {
       this.resources.delete(handle);

@@ -133,6 +133,8 @@ export function ensureBuilt(root = ROOT): void {
 /** The host's terminal line for a change of the interface fallback. */
 export function fallbackLine(fallback: InterfaceFallback): string {
   if (fallback === null) return "mirovale: the system's interface list is usable again";
+  if (fallback.kept)
+    return `mirovale: the system gives no interface list (${fallback.reason}); keeping the last one it gave`;
   const head = `mirovale: the system gives no usable interface list (${fallback.reason})`;
   return fallback.address === null
     ? `${head}, and no address to send from: the page sees no network`

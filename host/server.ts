@@ -6,6 +6,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { WebSocketServer } from "ws";
 import { BRIDGE_META_NAME, BRIDGE_PATH, MAX_BRIDGE_MESSAGE } from "../src/platform/bridge/messages";
+import { type ConnectionBounds, guardConnections } from "../src/platform/node/connection-bounds";
 import type { InterfaceFallback, SystemInterfaceList } from "../src/platform/node/interfaces";
 import { createNodeNetworkPorts, type NetworkPorts } from "../src/platform/node/network";
 import { isLoopbackHost, notLoopbackText } from "./args";
@@ -46,6 +47,19 @@ export interface RunningHost {
   readonly sessions: ReadonlySet<BridgeSession>;
   close(): Promise<void>;
 }
+
+/**
+ * Everything comes from this computer, so one address is all: a few tabs with their asset loads
+ * and bridges fit many times over, and a browser's spare connections get a patient head time.
+ */
+const HOST_BOUNDS: ConnectionBounds = {
+  perAddress: 128,
+  total: 128,
+  hardPerAddress: 1024,
+  hardTotal: 1024,
+  headTimeoutMs: 20_000,
+  requestsPerConnection: 0,
+};
 
 const SECURITY_HEADERS: Record<string, string> = {
   "x-content-type-options": "nosniff",
@@ -113,6 +127,7 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
       res.end("internal error\n");
     });
   });
+  guardConnections(server, HOST_BOUNDS);
 
   async function serveStatic(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
     const plain = (status: number, text: string, extra: Record<string, string> = {}) => {

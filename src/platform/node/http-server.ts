@@ -4,6 +4,8 @@ import type { Duplex } from "node:stream";
 import { WebSocketServer } from "ws";
 import { Handlers } from "../handlers";
 import type { HttpRequest, HttpServer, HttpServerPort, WebSocketConn } from "../ports";
+import { type ConnectionBounds, guardConnections, NETWORK_SERVER_BOUNDS } from "./connection-bounds";
+import { plainAddress } from "./remote-address";
 import { WS_MAX_PAYLOAD, wrapWs } from "./ws-conn";
 
 /** An HTTP server on node:http with WebSocket upgrade through `ws`. */
@@ -11,10 +13,7 @@ export function createNodeHttpServer(): HttpServerPort {
   return { listen: listenHttp };
 }
 
-export function plainAddress(address: string | undefined | null): string | null {
-  if (!address) return null;
-  return address.startsWith("::ffff:") ? address.slice(7) : address;
-}
+export { plainAddress };
 
 function flatHeaders(raw: http.IncomingHttpHeaders): Record<string, string> {
   const out: Record<string, string> = {};
@@ -35,9 +34,14 @@ function bodyBytes(body: Uint8Array | string): Buffer {
   return typeof body === "string" ? Buffer.from(body, "utf8") : Buffer.from(body);
 }
 
-export function listenHttp(options: { host: string; port: number }): Promise<HttpServer> {
+/** `bounds`: how many connections the server holds, and how long one may wait for its head. */
+export function listenHttp(
+  options: { host: string; port: number },
+  bounds: ConnectionBounds = NETWORK_SERVER_BOUNDS,
+): Promise<HttpServer> {
   return new Promise((resolve, reject) => {
     const server = http.createServer();
+    guardConnections(server, bounds);
     const wss = new WebSocketServer({ noServer: true, maxPayload: WS_MAX_PAYLOAD });
     const requests = new Handlers<[HttpRequest]>();
     const errors = new Handlers<[Error]>();
@@ -98,7 +102,11 @@ export function listenHttp(options: { host: string; port: number }): Promise<Htt
             lines.push(`${k}: ${v}`);
           }
           lines.push("connection: close", "", "");
-          socket.end(Buffer.concat([Buffer.from(lines.join("\r\n"), "latin1"), bytes]));
+          // The socket is half-open by the server's choice: once the answer is out it is closed
+          // for good, or a peer that never hangs up would keep it.
+          socket.end(Buffer.concat([Buffer.from(lines.join("\r\n"), "latin1"), bytes]), () =>
+            socket.destroy(),
+          );
         },
         upgrade(upgradeOptions): Promise<WebSocketConn> {
           if (answered) return Promise.reject(new Error("request already answered"));

@@ -37,6 +37,8 @@ export function createNodePackageInfo(): PackageInfoPort {
 /** The in-app log's line for a change of the interface fallback. */
 export function logInterfaceFallback(fallback: InterfaceFallback): void {
   if (fallback === null) Log.i("net", "список интерфейсов системы снова доступен");
+  else if (fallback.kept)
+    Log.w("net", `список интерфейсов недоступен (${fallback.reason}) — пока беру прежний`);
   else if (fallback.address === null)
     Log.w("net", `список интерфейсов недоступен (${fallback.reason}), и адреса для отправки нет`);
   else

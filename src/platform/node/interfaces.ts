@@ -10,8 +10,11 @@ export type SystemInterfaceList = () => NodeJS.Dict<os.NetworkInterfaceInfo[]>;
 /** The local IPv4 address the system would send from, or null where it has no route. */
 export type SendingAddress = () => Promise<string | null>;
 
-/** Why the system's list was not used and what stands in for it; null once the list is usable again. */
-export type InterfaceFallback = { reason: string; address: string | null } | null;
+/**
+ * Why the system's list was not used and what stands in for it; null once the list is usable again.
+ * `kept`: the system was out of descriptors, and the last list it gave stands in.
+ */
+export type InterfaceFallback = { reason: string; address: string | null; kept?: true } | null;
 
 /** The name the stand-in interface is reported under: the system gave none. */
 export const FALLBACK_INTERFACE = "default";
@@ -101,6 +104,16 @@ function standIn(address: string): OsInterfaceAddress {
   return { name: FALLBACK_INTERFACE, address, internal: false, netmask: "255.255.255.0" };
 }
 
+/** The process or the system ran out of file descriptors: a passing shortage, not a lost network. */
+function outOfDescriptors(error: unknown): boolean {
+  const e = error as { code?: unknown; errno?: unknown; info?: { errno?: unknown } } | null;
+  if (e?.code === "EMFILE" || e?.code === "ENFILE") return true;
+  const errno = typeof e?.info?.errno === "number" ? e.info.errno : e?.errno;
+  if (typeof errno !== "number") return false;
+  const n = Math.abs(errno);
+  return n === os.constants.errno.EMFILE || n === os.constants.errno.ENFILE;
+}
+
 function isUsable(a: OsInterfaceAddress): boolean {
   return !a.internal && !a.address.startsWith("127.") && !a.address.startsWith("169.254.");
 }
@@ -125,6 +138,8 @@ export function createInterfaceList(options: InterfaceListOptions = {}): () => P
   const system = options.system ?? os.networkInterfaces;
   const probe = options.sendingAddress ?? sendingAddress;
   let reported = "";
+  /** The last list the system gave and this function returned as the system's. */
+  let lastGiven: OsInterfaceAddress[] | null = null;
   const report = (fallback: InterfaceFallback) => {
     const key = JSON.stringify(fallback);
     // The first usable list is the ordinary case and says nothing; every later change is told once.
@@ -143,11 +158,16 @@ export function createInterfaceList(options: InterfaceListOptions = {}): () => P
       listed = listIPv4(filter, system);
       if (filter !== null || listed.some(isUsable)) {
         report(null);
+        lastGiven = listed;
         return listed;
       }
       reason = listed.length === 0 ? "the system lists no interface" : "the system lists no usable address";
     } catch (error) {
       reason = Log.errorText(error);
+      if (lastGiven !== null && outOfDescriptors(error)) {
+        report({ reason, address: null, kept: true });
+        return lastGiven;
+      }
       if (filter !== null) {
         report({ reason, address: null });
         return [];

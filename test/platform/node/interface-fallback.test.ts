@@ -15,6 +15,7 @@ import {
 import { fakePlatform } from "../../support/fake-platform";
 
 const ANDROID_ERROR = "uv_interface_addresses returned Unknown system error 13";
+const EMFILE_ERROR = "A system error occurred: uv_interface_addresses returned Unknown system error 24";
 
 function v4(address: string, netmask: string, internal = false): os.NetworkInterfaceInfo {
   return { address, netmask, family: "IPv4", mac: "00:00:00:00:00:00", internal, cidr: null };
@@ -129,6 +130,37 @@ describe("the interface list where the system gives none", () => {
     ]);
   });
 
+  it.each([
+    { what: "the whole list", filter: null },
+    { what: "a filtered list", filter: ["lo", "wlan0"] },
+  ])("out of descriptors, $what stays as it last was, and that is told once", async ({ filter }) => {
+    const good = { lo: [LO], wlan0: [v4("192.168.1.23", "255.255.255.0")] };
+    let system: SystemInterfaceList = () => good;
+    const l = lister(() => system(), "10.0.0.9", filter);
+    const before = await l.list();
+    system = () => {
+      // As Node reports it on Linux.
+      throw Object.assign(new Error(EMFILE_ERROR), {
+        code: "ERR_SYSTEM_ERROR",
+        info: { errno: 24, code: "Unknown system error 24", syscall: "uv_interface_addresses" },
+      });
+    };
+    expect(await l.list()).toEqual(before);
+    expect(await l.list()).toEqual(before);
+    expect(l.probes()).toBe(0);
+    system = () => good;
+    expect(await l.list()).toEqual(before);
+    expect(l.reports).toEqual([{ reason: EMFILE_ERROR, address: null, kept: true }, null]);
+  });
+
+  it("out of descriptors before any list was had, it is as any other failure", async () => {
+    const l = lister(() => {
+      throw Object.assign(new Error(EMFILE_ERROR), { code: "EMFILE" });
+    }, null);
+    expect(await l.list()).toEqual([]);
+    expect(l.reports).toEqual([{ reason: EMFILE_ERROR, address: null }]);
+  });
+
   it("the real probe reads the source address of a connected UDP socket (loopback here)", async () => {
     expect(await sendingAddressToward("127.0.0.2", 9)).toBe("127.0.0.1");
     expect(await sendingAddressToward("127.0.0.2", 0)).toBeNull();
@@ -166,6 +198,11 @@ describe("the stand-in as the page sees it", () => {
       { reason: ANDROID_ERROR, address: null },
       `[net] список интерфейсов недоступен (${ANDROID_ERROR}), и адреса для отправки нет`,
       `mirovale: the system gives no usable interface list (${ANDROID_ERROR}), and no address to send from: the page sees no network`,
+    ],
+    [
+      { reason: EMFILE_ERROR, address: null, kept: true },
+      `[net] список интерфейсов недоступен (${EMFILE_ERROR}) — пока беру прежний`,
+      `mirovale: the system gives no interface list (${EMFILE_ERROR}); keeping the last one it gave`,
     ],
     [
       null,
