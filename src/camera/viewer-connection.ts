@@ -320,6 +320,7 @@ export class ViewerConnection {
     if (this.closed) return;
     this.closed = true;
     if (!options.quiet) Log.i(TAG, `закрываю ${this.address} (${reason})`);
+    this.handshake.ended();
     const peer = this.peer;
     this.peer = null;
     if (peer) closePeer(peer);

@@ -96,6 +96,8 @@ export class ViewerHandshake {
   private transcript: Uint8Array | null = null;
   private pairing: PairingResult | null = null;
   private monitorName = "";
+  /** A try of the code was spent on this connection and has not ended in a pairing yet. */
+  private tryOpen = false;
 
   constructor(private readonly host: HandshakeHost) {}
 
@@ -151,6 +153,7 @@ export class ViewerHandshake {
     if (this.step === "share" && msg.share) {
       const attempt = this.host.desk.takeTry();
       if (attempt.kind === "paused") return this.refuseLocked(attempt.retryInS);
+      this.tryOpen = true;
       const run = pairingRun("camera", attempt.code, ids);
       const result = run.finish(msg.share);
       if (!result) return this.refuse("wrong-code", "неверный код сопряжения");
@@ -162,6 +165,7 @@ export class ViewerHandshake {
       this.pairing = null;
       if (!result?.checkConfirmation(msg.confirm))
         return this.refuse("wrong-code", "неверный код сопряжения");
+      this.tryOpen = false;
       try {
         await this.host.desk.pair(ids.monitorId, this.monitorName, result.secret);
       } catch (error) {
@@ -171,6 +175,16 @@ export class ViewerHandshake {
       if (this.finished) return;
       if (!(await this.sendProof()) && !this.finished) this.refuse("unknown", "ключ сопряжения не читается");
     }
+  }
+
+  /**
+   * The connection closed. A try spent without a pairing was a wrong code, whether the camera saw
+   * the wrong confirmation or the monitor left on seeing the camera's: it is told to the desk once.
+   */
+  ended(): void {
+    if (!this.tryOpen) return;
+    this.tryOpen = false;
+    this.host.desk.tryFailed(`${this.host.address} (монитор «${this.monitorName}»)`);
   }
 
   /** The MAC for the offer sent to an authenticated monitor. */

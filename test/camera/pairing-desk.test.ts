@@ -6,15 +6,19 @@ import {
   FIRST_PAUSE_MS,
   MAX_PAIRED_MONITORS,
   MAX_PAUSE_MS,
+  PARENT_TRIES,
+  PARENT_WINDOW_MS,
   PairingDesk,
   TRIES_PER_CODE,
 } from "../../src/camera/pairing-desk";
 import { AppSettings } from "../../src/core/app-settings";
+import { Log } from "../../src/core/log";
 import { pairedMonitorKey } from "../../src/model/paired-monitor";
 import { installPlatform, platform } from "../../src/platform";
 import { MemoryPreferences } from "../../src/platform/memory-preferences";
 import { newPairingCode } from "../../src/protocol/auth";
 import { fakePlatform } from "../support/fake-platform";
+import { logLines } from "../support/log-lines";
 
 const KEY = new Uint8Array(32).fill(5);
 /** Longer than the minute between two writes of a monitor's last-seen time. */
@@ -23,6 +27,7 @@ let desk: PairingDesk;
 let prefs: MemoryPreferences;
 
 beforeEach(() => {
+  Log.clear();
   vi.useFakeTimers({ now: new Date("2026-12-20T10:00:00") });
   installPlatform(fakePlatform());
   prefs = new MemoryPreferences();
@@ -110,6 +115,157 @@ describe("the code", () => {
     } finally {
       spy.mockRestore();
     }
+  });
+});
+
+/**
+ * A stranger on the home network guessing codes for `hours`: each code gets `perCode` tries, then
+ * the stranger waits for the code to expire (or for the pause) and asks again. Returns the guesses
+ * the camera checked in each hour.
+ */
+async function strangerGuesses(perCode: number, hours: number): Promise<number[]> {
+  const start = Date.now();
+  const perHour = new Array<number>(hours).fill(0);
+  const wait = (ms: number) => vi.advanceTimersByTimeAsync(Math.max(1000, ms));
+  while (Date.now() - start < hours * 3_600_000) {
+    const asked = desk.requestCode();
+    if (asked.kind === "paused") {
+      await wait(asked.retryInS * 1000);
+      continue;
+    }
+    let took = 0;
+    while (took < perCode) {
+      const attempt = desk.takeTry();
+      if (attempt.kind !== "try") break;
+      took++;
+      perHour[Math.floor((Date.now() - start) / 3_600_000)]++;
+      desk.tryFailed("10.0.0.66");
+    }
+    if (took === 0) await wait(desk.pauseLeftS * 1000);
+    else if (took < TRIES_PER_CODE) await wait((desk.codeExpiresAt?.getTime() ?? 0) - Date.now() + 1);
+  }
+  return perHour;
+}
+
+describe("a stranger guessing", () => {
+  // Designed: five tries, then pauses of 1, 2, 4 … 32 min fill the first hour (6 rounds), after
+  // which each hour holds one round of five.
+  it.each([1, 2, 4, TRIES_PER_CODE])(
+    "with %i tries per code, letting codes expire, gets no more than the designed guesses an hour",
+    async (perCode) => {
+      const perHour = await strangerGuesses(perCode, 24);
+      const steady = perHour.slice(2);
+      console.log(`${perCode} tries per code: guesses an hour ${JSON.stringify(perHour)}`);
+      expect(perHour[0]).toBeLessThanOrEqual(6 * TRIES_PER_CODE);
+      expect(Math.max(...steady)).toBeLessThanOrEqual(TRIES_PER_CODE);
+      expect(perHour.reduce((a, b) => a + b, 0)).toBeLessThanOrEqual(
+        6 * TRIES_PER_CODE + 23 * TRIES_PER_CODE,
+      );
+    },
+    60_000,
+  );
+
+  it("an expired code's unused tries are spent: the next code comes after a pause", () => {
+    desk.requestCode();
+    expect(desk.takeTry().kind).toBe("try");
+    vi.advanceTimersByTime(CODE_VALID_MS);
+    expect(desk.pauseLeftS).toBe(FIRST_PAUSE_MS / 1000);
+    expect(desk.requestCode().kind).toBe("paused");
+    expect(logLines("код истёк после неверных попыток")).toHaveLength(1);
+  });
+
+  it("a code nobody tried expires without a pause", () => {
+    desk.requestCode();
+    vi.advanceTimersByTime(CODE_VALID_MS);
+    expect(desk.code).toBeNull();
+    expect(desk.pausedUntil).toBeNull();
+    expect(desk.requestCode()).toEqual({ kind: "code" });
+  });
+
+  it("each wrong try is one log line with the tries left", () => {
+    desk.requestCode();
+    desk.takeTry();
+    desk.tryFailed("10.0.0.66");
+    desk.takeTry();
+    desk.tryFailed("10.0.0.67");
+    expect(logLines("неверный код сопряжения")).toEqual([
+      expect.stringContaining(`10.0.0.66: осталось попыток ${TRIES_PER_CODE - 1}`),
+      expect.stringContaining(`10.0.0.67: осталось попыток ${TRIES_PER_CODE - 2}`),
+    ]);
+  });
+});
+
+describe("a window the parent opens at the camera", () => {
+  /** Spends the background tries until pairing is paused for an hour. */
+  function pausedForAnHour(): void {
+    while (desk.pauseLeftS < MAX_PAUSE_MS / 1000) {
+      vi.advanceTimersByTime(desk.pauseLeftS * 1000);
+      spendCode();
+    }
+  }
+
+  it("gives a fresh code at once, with its own tries, while a stranger keeps pairing paused", () => {
+    pausedForAnHour();
+    const pausedUntil = desk.pausedUntil?.getTime();
+    const before = desk.code;
+    desk.openWindow();
+    expect(desk.code).toMatch(/^\d{6}$/);
+    expect(desk.code).not.toBe(before);
+    expect(desk.codeExpiresAt?.getTime()).toBe(Date.now() + PARENT_WINDOW_MS);
+    expect(desk.windowOpen).toBe(true);
+    expect(desk.requestCode()).toEqual({ kind: "code" });
+    const code = desk.code;
+    for (let i = 0; i < PARENT_TRIES; i++) expect(desk.takeTry()).toEqual({ kind: "try", code });
+    // Spent: the window closes; the stranger's pause is where it was, no longer and no shorter.
+    expect(desk.windowOpen).toBe(false);
+    expect(desk.code).toBeNull();
+    expect(desk.pausedUntil?.getTime()).toBe(pausedUntil);
+    expect(desk.requestCode().kind).toBe("paused");
+  });
+
+  it("is not charged for the wrong tries before it, and charges none to the background", () => {
+    desk.requestCode();
+    for (let i = 0; i < TRIES_PER_CODE - 1; i++) desk.takeTry();
+    desk.openWindow();
+    let windowTries = 0;
+    while (desk.windowOpen && desk.takeTry().kind === "try") windowTries++;
+    expect(windowTries).toBe(PARENT_TRIES);
+    // Back outside the window, the background has the one try it had left.
+    expect(desk.requestCode()).toEqual({ kind: "code" });
+    expect(desk.takeTry().kind).toBe("try");
+    expect(desk.pauseLeftS).toBe(FIRST_PAUSE_MS / 1000);
+  });
+
+  it("closes after its short life; the pause is untouched", () => {
+    pausedForAnHour();
+    const pausedUntil = desk.pausedUntil?.getTime();
+    desk.openWindow();
+    vi.advanceTimersByTime(PARENT_WINDOW_MS);
+    expect(desk.windowOpen).toBe(false);
+    expect(desk.code).toBeNull();
+    expect(desk.pausedUntil?.getTime()).toBe(pausedUntil);
+  });
+
+  it("a pairing in it closes it and keeps the stranger's pause", async () => {
+    pausedForAnHour();
+    desk.openWindow();
+    expect(desk.takeTry().kind).toBe("try");
+    await desk.pair("mon-1", "Мама", KEY);
+    expect(desk.windowOpen).toBe(false);
+    expect(desk.code).toBeNull();
+    expect(desk.pauseLeftS).toBeGreaterThan(0);
+    expect(desk.isPaired("mon-1")).toBe(true);
+  });
+
+  it("opened again, it starts over with a new code and all its tries", () => {
+    desk.openWindow();
+    desk.takeTry();
+    const first = desk.code;
+    desk.openWindow();
+    expect(desk.code).not.toBe(first);
+    let tries = 0;
+    while (desk.windowOpen && desk.takeTry().kind === "try") tries++;
+    expect(tries).toBe(PARENT_TRIES);
   });
 });
 
