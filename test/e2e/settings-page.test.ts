@@ -233,7 +233,9 @@ describe.skipIf(skipBrowserSuite())("settings and log pages in the browser", () 
       await pairing.click();
       await dialog.waitFor();
       await expect(dialog.locator(".alert-title").innerText()).resolves.toBe("Открыть камеру для всех?");
-      await expect(dialog.locator(".alert-message").innerText()).resolves.toMatch(/любой монитор в этой сети/);
+      await expect(dialog.locator(".alert-message").innerText()).resolves.toMatch(
+        /любой монитор в этой сети/,
+      );
       // Nothing changes before the answer.
       expect(await stored(page, "camera_pairing")).toBeNull();
       await dialog.locator("button", { hasText: answer }).click();
