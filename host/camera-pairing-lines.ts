@@ -19,7 +19,7 @@ export function printPairing(desk: PairingDesk, print: (line: string) => void): 
     const pause = desk.pausedUntil?.getTime() ?? null;
     if (pause !== null && pause !== shownPause && desk.pausedUntil) {
       print(
-        `mirovale camera: сопряжение приостановлено до ${time(desk.pausedUntil)} — слишком много неверных кодов`,
+        `mirovale camera: сопряжение приостановлено до ${time(desk.pausedUntil)} — слишком много неверных кодов (n и Enter — новый код сейчас)`,
       );
     }
     shownPause = pause;

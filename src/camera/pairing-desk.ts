@@ -22,8 +22,10 @@ export const MAX_PAIRED_MONITORS = 32;
 
 /** What a monitor that asks to pair gets: the code is on the screen, or pairing pauses. */
 export type CodeAnswer = { kind: "code" } | { kind: "paused"; retryInS: number };
-/** The code one exchange runs with, or the pause that refuses it. */
-export type TryAnswer = { kind: "try"; code: string } | { kind: "paused"; retryInS: number };
+/** The code one exchange runs with and whose tries it spends, or the pause that refuses it. */
+export type TryAnswer = { kind: "try"; code: string; from: TryBudget } | { kind: "paused"; retryInS: number };
+/** The parent's window at the camera, or the background budget everyone else draws on. */
+export type TryBudget = "window" | "background";
 
 /**
  * The camera's side of pairing, kept across starts of the camera: the one code at a time that the
@@ -95,7 +97,7 @@ export class PairingDesk extends ChangeNotifier {
       this.windowTries--;
       // The last try closes the window at once: an exchange already under way may still succeed.
       if (this.windowTries === 0) this.closeWindow();
-      return { kind: "try", code };
+      return { kind: "try", code, from: "window" };
     }
     const paused = this.pauseLeftS;
     if (paused > 0) return { kind: "paused", retryInS: paused };
@@ -103,13 +105,19 @@ export class PairingDesk extends ChangeNotifier {
     this.triesLeft--;
     // The last try retires the code at once: an exchange already under way may still succeed with it.
     if (this.triesLeft === 0) this.pause();
-    return { kind: "try", code };
+    return { kind: "try", code, from: "background" };
   }
 
-  /** A try ended without a pairing; `who` says where it came from. One log line per wrong try. */
-  tryFailed(who: string): void {
-    const left = this.windowTries ?? (this.pauseLeftS > 0 ? 0 : this.triesLeft);
-    Log.w(TAG, `неверный код сопряжения от ${who}: осталось попыток ${left}`);
+  /** A try of `from` ended without a pairing; `who` says where it came from. One line per wrong try. */
+  tryFailed(who: string, from: TryBudget): void {
+    const left =
+      from === "window"
+        ? (this.windowTries ?? 0)
+        : this.pauseLeftS > 0 && !this.windowOpen
+          ? 0
+          : this.triesLeft;
+    const budget = from === "window" ? " (код, открытый на камере)" : "";
+    Log.w(TAG, `неверный код сопряжения от ${who}: осталось попыток ${left}${budget}`);
   }
 
   /**

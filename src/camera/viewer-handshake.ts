@@ -53,7 +53,7 @@ import {
   pakeMessage,
   type SignalMessage,
 } from "../protocol/signaling";
-import type { PairingDesk } from "./pairing-desk";
+import type { PairingDesk, TryBudget } from "./pairing-desk";
 
 const TAG = "camera";
 
@@ -96,8 +96,8 @@ export class ViewerHandshake {
   private transcript: Uint8Array | null = null;
   private pairing: PairingResult | null = null;
   private monitorName = "";
-  /** A try of the code was spent on this connection and has not ended in a pairing yet. */
-  private tryOpen = false;
+  /** The budget of the try spent on this connection that has not ended in a pairing yet. */
+  private tryOpen: TryBudget | null = null;
 
   constructor(private readonly host: HandshakeHost) {}
 
@@ -153,7 +153,7 @@ export class ViewerHandshake {
     if (this.step === "share" && msg.share) {
       const attempt = this.host.desk.takeTry();
       if (attempt.kind === "paused") return this.refuseLocked(attempt.retryInS);
-      this.tryOpen = true;
+      this.tryOpen = attempt.from;
       const run = pairingRun("camera", attempt.code, ids);
       const result = run.finish(msg.share);
       if (!result) return this.refuse("wrong-code", "неверный код сопряжения");
@@ -165,7 +165,7 @@ export class ViewerHandshake {
       this.pairing = null;
       if (!result?.checkConfirmation(msg.confirm))
         return this.refuse("wrong-code", "неверный код сопряжения");
-      this.tryOpen = false;
+      this.tryOpen = null;
       try {
         await this.host.desk.pair(ids.monitorId, this.monitorName, result.secret);
       } catch (error) {
@@ -182,9 +182,10 @@ export class ViewerHandshake {
    * the wrong confirmation or the monitor left on seeing the camera's: it is told to the desk once.
    */
   ended(): void {
-    if (!this.tryOpen) return;
-    this.tryOpen = false;
-    this.host.desk.tryFailed(`${this.host.address} (монитор «${this.monitorName}»)`);
+    const from = this.tryOpen;
+    if (from === null) return;
+    this.tryOpen = null;
+    this.host.desk.tryFailed(`${this.host.address} (монитор «${this.monitorName}»)`, from);
   }
 
   /** The MAC for the offer sent to an authenticated monitor. */

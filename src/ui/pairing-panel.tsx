@@ -129,7 +129,7 @@ export function PairedMonitors({
       <hr className="mv-divider" />
       <h3 className="mv-heading">Свои мониторы</h3>
       <p className="mv-help">{required ? PAIRING_ON_HINT : PAIRING_OFF_HINT}</p>
-      <PairingCodeCard desk={desk} compact />
+      <PairingCodeCard desk={desk} compact newCode={required} />
       {required && desk.code === null && <NewCodeButton desk={desk} />}
       {monitors.length === 0 ? (
         <div className="mv-dim" data-testid="paired-empty">

@@ -139,7 +139,7 @@ async function strangerGuesses(perCode: number, hours: number): Promise<number[]
       if (attempt.kind !== "try") break;
       took++;
       perHour[Math.floor((Date.now() - start) / 3_600_000)]++;
-      desk.tryFailed("10.0.0.66");
+      desk.tryFailed("10.0.0.66", attempt.from);
     }
     if (took === 0) await wait(desk.pauseLeftS * 1000);
     else if (took < TRIES_PER_CODE) await wait((desk.codeExpiresAt?.getTime() ?? 0) - Date.now() + 1);
@@ -182,15 +182,19 @@ describe("a stranger guessing", () => {
     expect(desk.requestCode()).toEqual({ kind: "code" });
   });
 
-  it("each wrong try is one log line with the tries left", () => {
+  it("each wrong try is one log line with the tries left of its budget", () => {
     desk.requestCode();
     desk.takeTry();
-    desk.tryFailed("10.0.0.66");
+    desk.tryFailed("10.0.0.66", "background");
     desk.takeTry();
-    desk.tryFailed("10.0.0.67");
+    desk.tryFailed("10.0.0.67", "background");
+    desk.openWindow();
+    desk.takeTry();
+    desk.tryFailed("10.0.0.68", "window");
     expect(logLines("неверный код сопряжения")).toEqual([
       expect.stringContaining(`10.0.0.66: осталось попыток ${TRIES_PER_CODE - 1}`),
       expect.stringContaining(`10.0.0.67: осталось попыток ${TRIES_PER_CODE - 2}`),
+      expect.stringContaining(`10.0.0.68: осталось попыток ${PARENT_TRIES - 1} (код, открытый на камере)`),
     ]);
   });
 });
@@ -215,7 +219,8 @@ describe("a window the parent opens at the camera", () => {
     expect(desk.windowOpen).toBe(true);
     expect(desk.requestCode()).toEqual({ kind: "code" });
     const code = desk.code;
-    for (let i = 0; i < PARENT_TRIES; i++) expect(desk.takeTry()).toEqual({ kind: "try", code });
+    for (let i = 0; i < PARENT_TRIES; i++)
+      expect(desk.takeTry()).toEqual({ kind: "try", code, from: "window" });
     // Spent: the window closes; the stranger's pause is where it was, no longer and no shorter.
     expect(desk.windowOpen).toBe(false);
     expect(desk.code).toBeNull();
