@@ -15,6 +15,8 @@ export const MAX_PAUSE_MS = 60 * 60_000;
 /** A window the parent opens at the camera: a fresh code for this long, with tries of its own. */
 export const PARENT_WINDOW_MS = 3 * 60_000;
 export const PARENT_TRIES = 3;
+/** A window's tries are counted per address, for this many addresses at most. */
+export const MAX_WINDOW_ADDRESSES = 4;
 /** `lastSeen` is written at most this often per monitor. */
 export const LAST_SEEN_WRITE_MS = 60_000;
 /** More paired monitors than a family has phones: the one seen longest ago makes room. */
@@ -36,8 +38,9 @@ export type TryBudget = "window" | "background";
  * monitor asks (valid 5 min), five tries a round whatever codes they fall on (a code that expires
  * after a wrong try spends the rest of its round), then pauses of 1, 2, 4 … 60 min, so guessing
  * stays slow. The parent at the camera opens a window of its own instead (a tap, a key): a fresh
- * code for 3 min with 3 tries, which a stranger's earlier tries do not count against and whose
- * tries do not touch the background pause.
+ * code for 3 min with 3 tries for each of up to 4 addresses, which a stranger's earlier tries do
+ * not count against, whose tries do not touch the background pause, and which a stranger racing
+ * the parent cannot spend for the parent's monitor.
  */
 export class PairingDesk extends ChangeNotifier {
   /** The code shown now, or null. */
@@ -48,8 +51,8 @@ export class PairingDesk extends ChangeNotifier {
   /** The tries left of the background round; whole again only after a pause or a pairing. */
   private triesLeft = TRIES_PER_CODE;
   private pauses = 0;
-  /** The tries left of the window the parent opened; null while none is open. */
-  private windowTries: number | null = null;
+  /** The tries left of each address in the window the parent opened; null while none is open. */
+  private windowTries: Map<string, number> | null = null;
   private expiryTimer: ReturnType<typeof setTimeout> | null = null;
   private pauseTimer: ReturnType<typeof setTimeout> | null = null;
   private readonly revokedListeners = new Set<(id: string) => void>();
@@ -90,13 +93,14 @@ export class PairingDesk extends ChangeNotifier {
     return { kind: "code" };
   }
 
-  /** A share arrived: one try of the current code is spent, from the window or the background. */
-  takeTry(): TryAnswer {
+  /** A share arrived from `address`: one try of the current code is spent, from the window or the background. */
+  takeTry(address: string): TryAnswer {
     const code = this.code;
-    if (this.windowTries !== null && code !== null) {
-      this.windowTries--;
-      // The last try closes the window at once: an exchange already under way may still succeed.
-      if (this.windowTries === 0) this.closeWindow();
+    const window = this.windowTries;
+    if (window !== null && code !== null) {
+      const left = window.get(address) ?? (window.size < MAX_WINDOW_ADDRESSES ? PARENT_TRIES : 0);
+      if (left <= 0) return { kind: "paused", retryInS: this.windowLeftS };
+      window.set(address, left - 1);
       return { kind: "try", code, from: "window" };
     }
     const paused = this.pauseLeftS;
@@ -108,11 +112,11 @@ export class PairingDesk extends ChangeNotifier {
     return { kind: "try", code, from: "background" };
   }
 
-  /** A try of `from` ended without a pairing; `who` says where it came from. One line per wrong try. */
-  tryFailed(who: string, from: TryBudget): void {
+  /** A try of `from` by `address` ended without a pairing; `who` names it. One line per wrong try. */
+  tryFailed(address: string, who: string, from: TryBudget): void {
     const left =
       from === "window"
-        ? (this.windowTries ?? 0)
+        ? (this.windowTries?.get(address) ?? 0)
         : this.pauseLeftS > 0 && !this.windowOpen
           ? 0
           : this.triesLeft;
@@ -120,12 +124,17 @@ export class PairingDesk extends ChangeNotifier {
     Log.w(TAG, `неверный код сопряжения от ${who}: осталось попыток ${left}${budget}`);
   }
 
+  private get windowLeftS(): number {
+    const until = this.codeExpiresAt?.getTime() ?? 0;
+    return Math.max(1, Math.ceil((until - this.now()) / 1000));
+  }
+
   /**
    * The parent at the camera asks for a code: a window with a fresh code and tries of its own
    * opens now, paused or not; a window already open starts over.
    */
   openWindow(): void {
-    this.windowTries = PARENT_TRIES;
+    this.windowTries = new Map();
     Log.i(TAG, "новый код сопряжения по просьбе с камеры");
     this.newCode(PARENT_WINDOW_MS);
   }

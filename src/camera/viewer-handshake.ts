@@ -151,7 +151,7 @@ export class ViewerHandshake {
     const ids = this.ids;
     if (!ids) return;
     if (this.step === "share" && msg.share) {
-      const attempt = this.host.desk.takeTry();
+      const attempt = this.host.desk.takeTry(this.host.address);
       if (attempt.kind === "paused") return this.refuseLocked(attempt.retryInS);
       this.tryOpen = attempt.from;
       const run = pairingRun("camera", attempt.code, ids);
@@ -185,7 +185,8 @@ export class ViewerHandshake {
     const from = this.tryOpen;
     if (from === null) return;
     this.tryOpen = null;
-    this.host.desk.tryFailed(`${this.host.address} (монитор «${this.monitorName}»)`, from);
+    const address = this.host.address;
+    this.host.desk.tryFailed(address, `${address} (монитор «${this.monitorName}»)`, from);
   }
 
   /** The MAC for the offer sent to an authenticated monitor. */

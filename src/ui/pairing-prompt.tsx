@@ -8,12 +8,15 @@ export function codeInput(text: string): string {
   return text.replace(/\D/g, "").slice(0, PAIRING_CODE_DIGITS);
 }
 
-/** The session is trying a code the parent typed: the camera's answer has not come yet. */
+/**
+ * The session is trying a code the parent typed: the camera's answer has not come yet. From the
+ * moment it is taken, while the status still reads "pairing", until the answer spends it.
+ */
 export function checkingCode(session: MonitorSession): boolean {
   const status = session.status;
   return (
     session.pairing.code !== null &&
-    (status === "connecting" || status === "reconnecting" || status === "searching")
+    (status === "pairing" || status === "connecting" || status === "reconnecting" || status === "searching")
   );
 }
 

@@ -6,6 +6,7 @@ import {
   FIRST_PAUSE_MS,
   MAX_PAIRED_MONITORS,
   MAX_PAUSE_MS,
+  MAX_WINDOW_ADDRESSES,
   PARENT_TRIES,
   PARENT_WINDOW_MS,
   PairingDesk,
@@ -21,6 +22,8 @@ import { fakePlatform } from "../support/fake-platform";
 import { logLines } from "../support/log-lines";
 
 const KEY = new Uint8Array(32).fill(5);
+/** Where the background tries come from: the budget is the same for every address. */
+const STRANGER_ADDRESS = "10.0.0.66";
 /** Longer than the minute between two writes of a monitor's last-seen time. */
 const LAST_SEEN_STEP = 61_000;
 let desk: PairingDesk;
@@ -41,7 +44,7 @@ afterEach(() => {
 /** Spends every try of the current code without success. */
 function spendCode(): void {
   desk.requestCode();
-  for (let i = 0; i < TRIES_PER_CODE; i++) expect(desk.takeTry().kind).toBe("try");
+  for (let i = 0; i < TRIES_PER_CODE; i++) expect(desk.takeTry(STRANGER_ADDRESS).kind).toBe("try");
 }
 
 describe("the code", () => {
@@ -60,7 +63,7 @@ describe("the code", () => {
     vi.advanceTimersByTime(1000);
     expect(desk.code).toBeNull();
     expect(notified).toBe(2);
-    expect(desk.takeTry()).toEqual({ kind: "paused", retryInS: 1 });
+    expect(desk.takeTry(STRANGER_ADDRESS)).toEqual({ kind: "paused", retryInS: 1 });
   });
 
   it("five tries replace it and pause pairing for 1, 2, 4 … minutes, never more than 60", () => {
@@ -73,7 +76,7 @@ describe("the code", () => {
       pauses.push(desk.pauseLeftS);
       const asked = desk.requestCode();
       expect(asked).toEqual({ kind: "paused", retryInS: desk.pauseLeftS });
-      expect(desk.takeTry().kind).toBe("paused");
+      expect(desk.takeTry(STRANGER_ADDRESS).kind).toBe("paused");
       // The new code is good for five minutes from the end of the pause.
       expect(desk.codeExpiresAt?.getTime()).toBe(desk.pausedUntil!.getTime() + CODE_VALID_MS);
       vi.advanceTimersByTime(desk.pauseLeftS * 1000);
@@ -86,7 +89,7 @@ describe("the code", () => {
   it("a success spends the code and forgets the pauses", async () => {
     spendCode();
     vi.advanceTimersByTime(FIRST_PAUSE_MS);
-    const attempt = desk.takeTry();
+    const attempt = desk.takeTry(STRANGER_ADDRESS);
     expect(attempt.kind).toBe("try");
     await desk.pair("mon-1", "Мама", KEY);
     expect(desk.code).toBeNull();
@@ -96,8 +99,8 @@ describe("the code", () => {
 
   it("the last try may still succeed: the pause it started is lifted", async () => {
     desk.requestCode();
-    for (let i = 0; i < TRIES_PER_CODE - 1; i++) desk.takeTry();
-    expect(desk.takeTry().kind).toBe("try");
+    for (let i = 0; i < TRIES_PER_CODE - 1; i++) desk.takeTry(STRANGER_ADDRESS);
+    expect(desk.takeTry(STRANGER_ADDRESS).kind).toBe("try");
     expect(desk.pauseLeftS).toBeGreaterThan(0);
     await desk.pair("mon-1", "Мама", KEY);
     expect(desk.pausedUntil).toBeNull();
@@ -135,11 +138,11 @@ async function strangerGuesses(perCode: number, hours: number): Promise<number[]
     }
     let took = 0;
     while (took < perCode) {
-      const attempt = desk.takeTry();
+      const attempt = desk.takeTry(STRANGER_ADDRESS);
       if (attempt.kind !== "try") break;
       took++;
       perHour[Math.floor((Date.now() - start) / 3_600_000)]++;
-      desk.tryFailed("10.0.0.66", attempt.from);
+      desk.tryFailed(STRANGER_ADDRESS, STRANGER_ADDRESS, attempt.from);
     }
     if (took === 0) await wait(desk.pauseLeftS * 1000);
     else if (took < TRIES_PER_CODE) await wait((desk.codeExpiresAt?.getTime() ?? 0) - Date.now() + 1);
@@ -167,7 +170,7 @@ describe("a stranger guessing", () => {
 
   it("an expired code's unused tries are spent: the next code comes after a pause", () => {
     desk.requestCode();
-    expect(desk.takeTry().kind).toBe("try");
+    expect(desk.takeTry(STRANGER_ADDRESS).kind).toBe("try");
     vi.advanceTimersByTime(CODE_VALID_MS);
     expect(desk.pauseLeftS).toBe(FIRST_PAUSE_MS / 1000);
     expect(desk.requestCode().kind).toBe("paused");
@@ -184,13 +187,13 @@ describe("a stranger guessing", () => {
 
   it("each wrong try is one log line with the tries left of its budget", () => {
     desk.requestCode();
-    desk.takeTry();
-    desk.tryFailed("10.0.0.66", "background");
-    desk.takeTry();
-    desk.tryFailed("10.0.0.67", "background");
+    desk.takeTry(STRANGER_ADDRESS);
+    desk.tryFailed("10.0.0.66", "10.0.0.66", "background");
+    desk.takeTry(STRANGER_ADDRESS);
+    desk.tryFailed("10.0.0.67", "10.0.0.67", "background");
     desk.openWindow();
-    desk.takeTry();
-    desk.tryFailed("10.0.0.68", "window");
+    desk.takeTry("10.0.0.68");
+    desk.tryFailed("10.0.0.68", "10.0.0.68", "window");
     expect(logLines("неверный код сопряжения")).toEqual([
       expect.stringContaining(`10.0.0.66: осталось попыток ${TRIES_PER_CODE - 1}`),
       expect.stringContaining(`10.0.0.67: осталось попыток ${TRIES_PER_CODE - 2}`),
@@ -200,12 +203,22 @@ describe("a stranger guessing", () => {
 });
 
 describe("a window the parent opens at the camera", () => {
+  const PARENT = "192.168.1.20";
+  const STRANGER = "192.168.1.66";
+
   /** Spends the background tries until pairing is paused for an hour. */
   function pausedForAnHour(): void {
     while (desk.pauseLeftS < MAX_PAUSE_MS / 1000) {
       vi.advanceTimersByTime(desk.pauseLeftS * 1000);
       spendCode();
     }
+  }
+
+  /** Tries from `address` until the desk refuses; how many it took. */
+  function triesFrom(address: string): number {
+    let tries = 0;
+    while (desk.takeTry(address).kind === "try") tries++;
+    return tries;
   }
 
   it("gives a fresh code at once, with its own tries, while a stranger keeps pairing paused", () => {
@@ -220,24 +233,34 @@ describe("a window the parent opens at the camera", () => {
     expect(desk.requestCode()).toEqual({ kind: "code" });
     const code = desk.code;
     for (let i = 0; i < PARENT_TRIES; i++)
-      expect(desk.takeTry()).toEqual({ kind: "try", code, from: "window" });
-    // Spent: the window closes; the stranger's pause is where it was, no longer and no shorter.
-    expect(desk.windowOpen).toBe(false);
-    expect(desk.code).toBeNull();
+      expect(desk.takeTry(PARENT)).toEqual({ kind: "try", code, from: "window" });
+    expect(desk.takeTry(PARENT).kind).toBe("paused");
+    // The stranger's pause is where it was, no longer and no shorter.
     expect(desk.pausedUntil?.getTime()).toBe(pausedUntil);
-    expect(desk.requestCode().kind).toBe("paused");
+  });
+
+  it("a stranger spending the window's tries from its address leaves the parent's monitor its own", () => {
+    pausedForAnHour();
+    desk.openWindow();
+    expect(triesFrom(STRANGER)).toBe(PARENT_TRIES);
+    expect(triesFrom(PARENT)).toBe(PARENT_TRIES);
+  });
+
+  it(`is shared by at most ${MAX_WINDOW_ADDRESSES} addresses`, () => {
+    desk.openWindow();
+    const counts = Array.from({ length: MAX_WINDOW_ADDRESSES + 1 }, (_, i) => triesFrom(`10.0.0.${i + 1}`));
+    expect(counts).toEqual([...new Array(MAX_WINDOW_ADDRESSES).fill(PARENT_TRIES), 0]);
   });
 
   it("is not charged for the wrong tries before it, and charges none to the background", () => {
     desk.requestCode();
-    for (let i = 0; i < TRIES_PER_CODE - 1; i++) desk.takeTry();
+    for (let i = 0; i < TRIES_PER_CODE - 1; i++) desk.takeTry(STRANGER);
     desk.openWindow();
-    let windowTries = 0;
-    while (desk.windowOpen && desk.takeTry().kind === "try") windowTries++;
-    expect(windowTries).toBe(PARENT_TRIES);
+    expect(triesFrom(STRANGER)).toBe(PARENT_TRIES);
+    vi.advanceTimersByTime(PARENT_WINDOW_MS);
     // Back outside the window, the background has the one try it had left.
     expect(desk.requestCode()).toEqual({ kind: "code" });
-    expect(desk.takeTry().kind).toBe("try");
+    expect(desk.takeTry(STRANGER).kind).toBe("try");
     expect(desk.pauseLeftS).toBe(FIRST_PAUSE_MS / 1000);
   });
 
@@ -249,12 +272,13 @@ describe("a window the parent opens at the camera", () => {
     expect(desk.windowOpen).toBe(false);
     expect(desk.code).toBeNull();
     expect(desk.pausedUntil?.getTime()).toBe(pausedUntil);
+    expect(desk.takeTry(PARENT).kind).toBe("paused");
   });
 
   it("a pairing in it closes it and keeps the stranger's pause", async () => {
     pausedForAnHour();
     desk.openWindow();
-    expect(desk.takeTry().kind).toBe("try");
+    expect(desk.takeTry(PARENT).kind).toBe("try");
     await desk.pair("mon-1", "Мама", KEY);
     expect(desk.windowOpen).toBe(false);
     expect(desk.code).toBeNull();
@@ -264,13 +288,11 @@ describe("a window the parent opens at the camera", () => {
 
   it("opened again, it starts over with a new code and all its tries", () => {
     desk.openWindow();
-    desk.takeTry();
+    desk.takeTry(PARENT);
     const first = desk.code;
     desk.openWindow();
     expect(desk.code).not.toBe(first);
-    let tries = 0;
-    while (desk.windowOpen && desk.takeTry().kind === "try") tries++;
-    expect(tries).toBe(PARENT_TRIES);
+    expect(triesFrom(PARENT)).toBe(PARENT_TRIES);
   });
 });
 

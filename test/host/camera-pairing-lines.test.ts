@@ -46,7 +46,7 @@ describe("the headless camera's new-code key", () => {
 
   it("works while a stranger's wrong codes keep pairing paused", async () => {
     desk.requestCode();
-    for (let i = 0; i < TRIES_PER_CODE; i++) desk.takeTry();
+    for (let i = 0; i < TRIES_PER_CODE; i++) desk.takeTry("10.0.0.66");
     expect(desk.requestCode().kind).toBe("paused");
     const pausedCode = desk.code;
     await type("n");
