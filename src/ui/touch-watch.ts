@@ -1,8 +1,12 @@
 // What counts as the parent touching the phone, wherever on the page it lands: the page itself, its
 // sheets and alerts (portalled outside the page), the keyboard, a scroll.
 
-/** Every kind of event a person makes by touching, typing or scrolling. */
-export const TOUCH_EVENTS: readonly string[] = ["pointerdown", "touchstart", "keydown", "wheel", "scroll"];
+/**
+ * Every kind of event a person makes by touching, typing or scrolling. Not "scroll" itself: code
+ * scrolls too (a list that follows its newest line), and would keep the screen lit with nobody
+ * there; a person's scroll starts with a touch, a wheel or a key.
+ */
+export const TOUCH_EVENTS: readonly string[] = ["pointerdown", "touchstart", "keydown", "wheel"];
 
 /**
  * Calls `onTouch` on each of those events anywhere under `target` (the document), in the capture

@@ -4,7 +4,7 @@ import { describe, expect, it } from "vitest";
 import { TOUCH_EVENTS, watchTouches } from "../../src/ui/touch-watch";
 
 describe("watchTouches", () => {
-  it.each(["pointerdown", "touchstart", "keydown", "wheel", "scroll"])("%s counts, until stopped", (type) => {
+  it.each(["pointerdown", "touchstart", "keydown", "wheel"])("%s counts, until stopped", (type) => {
     const doc = new EventTarget();
     let touches = 0;
     const stop = watchTouches(doc, () => touches++);
@@ -15,7 +15,8 @@ describe("watchTouches", () => {
     expect(touches).toBe(1);
   });
 
-  it.each(["pointermove", "focus", "visibilitychange"])("%s does not count", (type) => {
+  // A scroll made by code, a pointer passing over, the page coming back: nobody touched it.
+  it.each(["scroll", "pointermove", "focus", "visibilitychange"])("%s does not count", (type) => {
     const doc = new EventTarget();
     let touches = 0;
     watchTouches(doc, () => touches++);
