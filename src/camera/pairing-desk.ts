@@ -79,7 +79,7 @@ export class PairingDesk extends ChangeNotifier {
     return Math.max(0, Math.ceil((until - this.now()) / 1000));
   }
 
-  /** The parent opened a window at the camera, and it still has tries and time. */
+  /** The parent opened a window at the camera, and its time is not over. */
   get windowOpen(): boolean {
     return this.windowTries !== null;
   }
@@ -269,10 +269,7 @@ export class PairingDesk extends ChangeNotifier {
     this.pauses++;
     this.triesLeft = TRIES_PER_CODE;
     this.setPause(new Date(this.now() + ms));
-    Log.w(
-      TAG,
-      `неверный код ${TRIES_PER_CODE} раз: сопряжение приостановлено на ${Math.round(ms / 60_000)} мин`,
-    );
+    Log.w(TAG, `неверные коды: сопряжение приостановлено на ${Math.round(ms / 60_000)} мин`);
     this.clearCode();
     this.newCode(CODE_VALID_MS);
   }
