@@ -23,6 +23,8 @@
 // --open          pairing off: any monitor of the network may watch, as before pairing existed.
 //                 Without it only paired monitors watch; a monitor that asks to pair gets a code
 //                 printed here as a line of its own, and paired monitors are kept in the data dir.
+//                 A line "n" typed here brings a fresh code at once, even while wrong codes from
+//                 the network keep pairing paused.
 // --list-devices  prints the capture devices ffmpeg sees and ends
 // Without a picture or sound source of ffmpeg's, the synthetic one is used.
 import { CameraService } from "../src/camera/camera-service";
@@ -33,7 +35,7 @@ import { installPlatform } from "../src/platform";
 import { createNodePlatform } from "../src/platform/node/index";
 import type { Platform } from "../src/platform/ports";
 import type { CameraCliOptions } from "./camera-args";
-import { printPairing } from "./camera-pairing-lines";
+import { NEW_CODE_HINT, printPairing, readPairingKeys } from "./camera-pairing-lines";
 
 /** How long one synthetic cry lasts, at most; shorter when the interval is short. */
 export const CRY_LENGTH_MS = 4000;
@@ -149,6 +151,8 @@ export async function main(options: CameraCliOptions): Promise<void> {
       ? "mirovale camera: только свои мониторы — код для нового монитора появится здесь, когда он попросит"
       : "mirovale camera: открытая камера (--open) — смотреть может любой монитор этой сети",
   );
+  const stopKeys = service.settings.pairingRequired ? readPairingKeys(service.pairing, process.stdin) : null;
+  if (stopKeys) console.log(NEW_CODE_HINT);
   console.log("mirovale camera: Ctrl-C stops the camera");
 
   let signals = 0;
@@ -156,6 +160,7 @@ export async function main(options: CameraCliOptions): Promise<void> {
     signals++;
     if (signals > 1) process.exit(130);
     console.log("mirovale camera: stopping…");
+    stopKeys?.();
     void camera.stop().then(
       () => {
         console.log("mirovale camera: stopped");

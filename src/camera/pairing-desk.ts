@@ -12,6 +12,11 @@ export const TRIES_PER_CODE = 5;
 /** The pause after the first code spent on wrong tries; it doubles with each further one. */
 export const FIRST_PAUSE_MS = 60_000;
 export const MAX_PAUSE_MS = 60 * 60_000;
+/** A window the parent opens at the camera: a fresh code for this long, with tries of its own. */
+export const PARENT_WINDOW_MS = 3 * 60_000;
+export const PARENT_TRIES = 3;
+/** A window's tries are counted per address, for this many addresses at most. */
+export const MAX_WINDOW_ADDRESSES = 4;
 /** `lastSeen` is written at most this often per monitor. */
 export const LAST_SEEN_WRITE_MS = 60_000;
 /** More paired monitors than a family has phones: the one seen longest ago makes room. */
@@ -19,23 +24,35 @@ export const MAX_PAIRED_MONITORS = 32;
 
 /** What a monitor that asks to pair gets: the code is on the screen, or pairing pauses. */
 export type CodeAnswer = { kind: "code" } | { kind: "paused"; retryInS: number };
-/** The code one exchange runs with, or the pause that refuses it. */
-export type TryAnswer = { kind: "try"; code: string } | { kind: "paused"; retryInS: number };
+/** The code one exchange runs with and whose tries it spends, or the pause that refuses it. */
+export type TryAnswer = { kind: "try"; code: string; from: TryBudget } | { kind: "paused"; retryInS: number };
+/** The parent's window at the camera, or the background budget everyone else draws on. */
+export type TryBudget = "window" | "background";
 
 /**
  * The camera's side of pairing, kept across starts of the camera: the one code at a time that the
- * screen shows (made when a monitor asks, valid 5 min, replaced after each success and after 5
- * tries), the pause after codes spent on wrong tries (1, 2, 4 … 60 min, so guessing stays slow),
- * and the list of paired monitors whose secrets live in the platform's secrets store.
+ * screen shows, the tries it is good for, and the list of paired monitors whose secrets live in the
+ * platform's secrets store.
+ *
+ * Two budgets of tries. The background one serves whoever asks on the network: a code made when a
+ * monitor asks (valid 5 min), five tries a round whatever codes they fall on (a code that expires
+ * after a wrong try spends the rest of its round), then pauses of 1, 2, 4 … 60 min, so guessing
+ * stays slow. The parent at the camera opens a window of its own instead (a tap, a key): a fresh
+ * code for 3 min with 3 tries for each of up to 4 addresses, which a stranger's earlier tries do
+ * not count against, whose tries do not touch the background pause, and which a stranger racing
+ * the parent cannot spend for the parent's monitor.
  */
 export class PairingDesk extends ChangeNotifier {
   /** The code shown now, or null. */
   code: string | null = null;
   codeExpiresAt: Date | null = null;
-  /** Pairing refuses every try until then. */
+  /** Pairing refuses every background try until then. */
   pausedUntil: Date | null = null;
-  private triesLeft = 0;
+  /** The tries left of the background round; whole again only after a pause or a pairing. */
+  private triesLeft = TRIES_PER_CODE;
   private pauses = 0;
+  /** The tries left of each address in the window the parent opened; null while none is open. */
+  private windowTries: Map<string, number> | null = null;
   private expiryTimer: ReturnType<typeof setTimeout> | null = null;
   private pauseTimer: ReturnType<typeof setTimeout> | null = null;
   private readonly revokedListeners = new Set<(id: string) => void>();
@@ -62,24 +79,64 @@ export class PairingDesk extends ChangeNotifier {
     return Math.max(0, Math.ceil((until - this.now()) / 1000));
   }
 
+  /** The parent opened a window at the camera, and its time is not over. */
+  get windowOpen(): boolean {
+    return this.windowTries !== null;
+  }
+
   /** An unknown monitor asks: the code goes on the screen (a fresh one when none is shown). */
   requestCode(): CodeAnswer {
+    if (this.windowOpen) return { kind: "code" };
     const paused = this.pauseLeftS;
     if (paused > 0) return { kind: "paused", retryInS: paused };
-    if (this.code === null) this.newCode();
+    if (this.code === null) this.newCode(CODE_VALID_MS);
     return { kind: "code" };
   }
 
-  /** A share arrived: one try of the current code is spent. */
-  takeTry(): TryAnswer {
+  /** A share arrived from `address`: one try of the current code is spent, from the window or the background. */
+  takeTry(address: string): TryAnswer {
+    const code = this.code;
+    const window = this.windowTries;
+    if (window !== null && code !== null) {
+      const left = window.get(address) ?? (window.size < MAX_WINDOW_ADDRESSES ? PARENT_TRIES : 0);
+      if (left <= 0) return { kind: "paused", retryInS: this.windowLeftS };
+      window.set(address, left - 1);
+      return { kind: "try", code, from: "window" };
+    }
     const paused = this.pauseLeftS;
     if (paused > 0) return { kind: "paused", retryInS: paused };
-    const code = this.code;
     if (code === null || this.triesLeft <= 0) return { kind: "paused", retryInS: 1 };
     this.triesLeft--;
     // The last try retires the code at once: an exchange already under way may still succeed with it.
     if (this.triesLeft === 0) this.pause();
-    return { kind: "try", code };
+    return { kind: "try", code, from: "background" };
+  }
+
+  /** A try of `from` by `address` ended without a pairing; `who` names it. One line per wrong try. */
+  tryFailed(address: string, who: string, from: TryBudget): void {
+    const left =
+      from === "window"
+        ? (this.windowTries?.get(address) ?? 0)
+        : this.pauseLeftS > 0 && !this.windowOpen
+          ? 0
+          : this.triesLeft;
+    const budget = from === "window" ? " (код, открытый на камере)" : "";
+    Log.w(TAG, `неверный код сопряжения от ${who}: осталось попыток ${left}${budget}`);
+  }
+
+  private get windowLeftS(): number {
+    const until = this.codeExpiresAt?.getTime() ?? 0;
+    return Math.max(1, Math.ceil((until - this.now()) / 1000));
+  }
+
+  /**
+   * The parent at the camera asks for a code: a window with a fresh code and tries of its own
+   * opens now, paused or not; a window already open starts over.
+   */
+  openWindow(): void {
+    this.windowTries = new Map();
+    Log.i(TAG, "новый код сопряжения по просьбе с камеры");
+    this.newCode(PARENT_WINDOW_MS);
   }
 
   /**
@@ -97,9 +154,15 @@ export class PairingDesk extends ChangeNotifier {
     }
     const record = { id, name: name.slice(0, MAX_PAIRED_NAME_LENGTH), pairedAt: at, lastSeen: at };
     this.lastSeenWritten.set(id, at.getTime());
-    this.clearCode();
-    this.pauses = 0;
-    this.setPause(null);
+    if (this.windowOpen) {
+      // The parent's window: a stranger's pause in the background stays as it is.
+      this.closeWindow();
+    } else {
+      this.clearCode();
+      this.pauses = 0;
+      this.triesLeft = TRIES_PER_CODE;
+      this.setPause(null);
+    }
     Log.i(TAG, `монитор «${record.name}» сопряжён`);
     await this.settings.setPairedMonitors([...others, record]);
     this.notifyListeners();
@@ -160,40 +223,55 @@ export class PairingDesk extends ChangeNotifier {
     }
   }
 
-  private newCode(): void {
+  /** A fresh code on the screen, good for `validMs` (background codes: from the end of a pause). */
+  private newCode(validMs: number): void {
     this.code = newPairingCode();
-    this.triesLeft = TRIES_PER_CODE;
-    // A code made during a pause is good for its five minutes once the pause is over.
-    const from = Math.max(this.now(), this.pausedUntil?.getTime() ?? 0);
-    this.codeExpiresAt = new Date(from + CODE_VALID_MS);
+    const from = this.windowOpen ? this.now() : Math.max(this.now(), this.pausedUntil?.getTime() ?? 0);
+    this.codeExpiresAt = new Date(from + validMs);
     if (this.expiryTimer) clearTimeout(this.expiryTimer);
-    this.expiryTimer = setTimeout(() => {
+    this.expiryTimer = setTimeout(() => this.expired(), this.codeExpiresAt.getTime() - this.now());
+    if (!this.windowOpen) Log.i(TAG, "монитор просит код: код сопряжения на экране");
+    this.notifyListeners();
+  }
+
+  private expired(): void {
+    this.expiryTimer = null;
+    if (this.windowOpen) {
+      this.closeWindow();
+      return;
+    }
+    if (this.triesLeft < TRIES_PER_CODE) {
+      // A new code must not bring new tries: a stranger would let codes expire to guess faster.
+      Log.w(TAG, `код истёк после неверных попыток: ${this.triesLeft} оставшихся сгорают`);
+      this.pause();
+    } else {
       this.clearCode();
-      this.notifyListeners();
-    }, this.codeExpiresAt.getTime() - this.now());
-    Log.i(TAG, "монитор просит код: код сопряжения на экране");
+    }
+    this.notifyListeners();
+  }
+
+  private closeWindow(): void {
+    this.windowTries = null;
+    this.clearCode();
     this.notifyListeners();
   }
 
   private clearCode(): void {
     this.code = null;
     this.codeExpiresAt = null;
-    this.triesLeft = 0;
     if (this.expiryTimer) clearTimeout(this.expiryTimer);
     this.expiryTimer = null;
   }
 
-  /** Five tries spent without success: pairing pauses, and a new code waits for its end. */
+  /** The background round is spent: pairing pauses, and a new code waits for its end. */
   private pause(): void {
     const ms = Math.min(MAX_PAUSE_MS, FIRST_PAUSE_MS * 2 ** this.pauses);
     this.pauses++;
+    this.triesLeft = TRIES_PER_CODE;
     this.setPause(new Date(this.now() + ms));
-    Log.w(
-      TAG,
-      `неверный код ${TRIES_PER_CODE} раз: сопряжение приостановлено на ${Math.round(ms / 60_000)} мин`,
-    );
+    Log.w(TAG, `неверные коды: сопряжение приостановлено на ${Math.round(ms / 60_000)} мин`);
     this.clearCode();
-    this.newCode();
+    this.newCode(CODE_VALID_MS);
   }
 
   private setPause(until: Date | null): void {

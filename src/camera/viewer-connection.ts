@@ -359,6 +359,7 @@ export class ViewerConnection {
     this.closed = true;
     if (!options.quiet) Log.i(TAG, `закрываю ${this.address} (${reason})`);
     this.clearConnectDeadline();
+    this.handshake.ended();
     const peer = this.peer;
     this.peer = null;
     if (peer) closePeer(peer);

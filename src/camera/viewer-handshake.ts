@@ -53,7 +53,7 @@ import {
   pakeMessage,
   type SignalMessage,
 } from "../protocol/signaling";
-import type { PairingDesk } from "./pairing-desk";
+import type { PairingDesk, TryBudget } from "./pairing-desk";
 
 const TAG = "camera";
 
@@ -96,6 +96,8 @@ export class ViewerHandshake {
   private transcript: Uint8Array | null = null;
   private pairing: PairingResult | null = null;
   private monitorName = "";
+  /** The budget of the try spent on this connection that has not ended in a pairing yet. */
+  private tryOpen: TryBudget | null = null;
 
   constructor(private readonly host: HandshakeHost) {}
 
@@ -149,8 +151,9 @@ export class ViewerHandshake {
     const ids = this.ids;
     if (!ids) return;
     if (this.step === "share" && msg.share) {
-      const attempt = this.host.desk.takeTry();
+      const attempt = this.host.desk.takeTry(this.host.address);
       if (attempt.kind === "paused") return this.refuseLocked(attempt.retryInS);
+      this.tryOpen = attempt.from;
       const run = pairingRun("camera", attempt.code, ids);
       const result = run.finish(msg.share);
       if (!result) return this.refuse("wrong-code", "неверный код сопряжения");
@@ -162,6 +165,7 @@ export class ViewerHandshake {
       this.pairing = null;
       if (!result?.checkConfirmation(msg.confirm))
         return this.refuse("wrong-code", "неверный код сопряжения");
+      this.tryOpen = null;
       try {
         await this.host.desk.pair(ids.monitorId, this.monitorName, result.secret);
       } catch (error) {
@@ -171,6 +175,18 @@ export class ViewerHandshake {
       if (this.finished) return;
       if (!(await this.sendProof()) && !this.finished) this.refuse("unknown", "ключ сопряжения не читается");
     }
+  }
+
+  /**
+   * The connection closed. A try spent without a pairing was a wrong code, whether the camera saw
+   * the wrong confirmation or the monitor left on seeing the camera's: it is told to the desk once.
+   */
+  ended(): void {
+    const from = this.tryOpen;
+    if (from === null) return;
+    this.tryOpen = null;
+    const address = this.host.address;
+    this.host.desk.tryFailed(address, `${address} (монитор «${this.monitorName}»)`, from);
   }
 
   /** The MAC for the offer sent to an authenticated monitor. */

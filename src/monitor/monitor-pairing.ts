@@ -10,9 +10,12 @@ import type { AuthFailure, MonitorAuthOptions } from "./monitor-auth";
 
 const TAG = "monitor";
 
-export const CODE_NEEDED_TEXT = "Камера просит код. Введите 6 цифр, которые сейчас видны на экране камеры.";
+// Where the code is, in words true of a phone camera (its screen) and a headless one (its terminal).
+export const CODE_NEEDED_TEXT =
+  "Камера просит код. Введите 6 цифр, которые сейчас показывает камера — на её экране или в её терминале.";
 export const REPAIR_TEXT = "Камера не узнала этот монитор — введите код заново";
-export const WRONG_CODE_TEXT = "Неверный код. Посмотрите код на экране камеры и введите его снова.";
+export const WRONG_CODE_TEXT =
+  "Неверный код. Посмотрите код на камере (на её экране или в её терминале) и введите его снова.";
 export const NOT_OUR_CAMERA_TEXT =
   "Это не ваша камера: она не подтвердила пароль сопряжения. Картинка и звук не показаны.";
 export const TAMPERED_TEXT =
@@ -21,7 +24,7 @@ export const REFUSED_TEXT = "Камера отказала в подключен
 
 export function lockedText(retryInS: number | null): string {
   const minutes = Math.max(1, Math.ceil((retryInS ?? 60) / 60));
-  return `Камера временно не принимает коды: слишком много неверных попыток. Попробуйте через ${minutes} мин.`;
+  return `Камера временно не принимает коды: слишком много неверных попыток. Попробуйте через ${minutes} мин. или попросите новый код на самой камере.`;
 }
 
 /** What the session does after a failed handshake: ask the parent for the code, or try again. */

@@ -2,6 +2,7 @@ import { IonButton, IonIcon } from "@ionic/react";
 import { gitNetwork, globe, phonePortrait, power, unlink } from "ionicons/icons";
 import type { CameraService } from "../camera/camera-service";
 import type { AppSettings } from "../core/app-settings";
+import type { PairedMonitor } from "../model/paired-monitor";
 import { runningWatch, shakeSwitchSubtitle, watchSubtitle } from "./camera-texts";
 import { BottomSheet } from "./controls/bottom-sheet";
 import { Icon } from "./controls/icon";
@@ -14,11 +15,13 @@ export function DetailsSheet({
   settings,
   isOpen,
   onClose,
+  onRemove,
 }: {
   service: CameraService;
   settings: AppSettings;
   isOpen: boolean;
   onClose: () => void;
+  onRemove: (monitor: PairedMonitor) => void;
 }) {
   const watch = runningWatch(service);
   const viewers = service.viewers;
@@ -87,7 +90,7 @@ export function DetailsSheet({
             </IonButton>
           </div>
         )}
-        <PairedMonitors desk={service.pairing} required={settings.pairingRequired} />
+        <PairedMonitors desk={service.pairing} required={settings.pairingRequired} onRemove={onRemove} />
         {viewers.length > 0 && (
           <>
             <hr className="mv-divider" />

@@ -21,6 +21,7 @@ import { useCallback, useEffect, useRef, useState } from "react";
 import { CameraService } from "../camera/camera-service";
 import type { LocalWatch } from "../camera/local-watch";
 import { clamp01 } from "../core/levels";
+import type { PairedMonitor } from "../model/paired-monitor";
 import type { ShakeSensor } from "../sensors/shake-sensor";
 import { DetailsSheet } from "./camera-details-sheet";
 import {
@@ -42,9 +43,10 @@ import { Spinner } from "./controls/spinner";
 import { VideoView } from "./controls/video-view";
 import { useLeaveGuard } from "./leave-guard";
 import { usePageVisit } from "./page-visit";
-import { PairingCodeCard } from "./pairing-panel";
+import { OpenCameraBadge, PairingCodeCard, RemoveMonitorAlert } from "./pairing-panel";
 import { Paths } from "./paths";
 import { useSettings } from "./settings-scope";
+import { watchTouches } from "./touch-watch";
 import { useHostReachable } from "./use-host";
 import { useNotifier } from "./use-notifier";
 import { startOwned, useOwnedService } from "./use-owned-service";
@@ -127,6 +129,8 @@ function CameraScreen({ watch }: { watch: boolean }) {
   const service = useOwnedService(() => new CameraService(settings), start);
   const [details, setDetails] = useState(false);
   const [confirming, setConfirming] = useState(false);
+  // Kept here, not in the sheet: a question open when the screen dims is there again when it lights.
+  const [removing, setRemoving] = useState<PairedMonitor | null>(null);
   const shown = useRef(true);
   const guard = useLeaveGuard(() => setConfirming(true));
   const hostReachable = useHostReachable();
@@ -139,6 +143,12 @@ function CameraScreen({ watch }: { watch: boolean }) {
       shown.current = false;
     };
   }, []);
+
+  // Any touch, key or scroll anywhere, sheets and alerts included, puts the dimming off again.
+  useEffect(() => {
+    if (!service) return;
+    return watchTouches(document, () => service.noteInteraction());
+  }, [service]);
 
   // Back in the foreground: the user may just have granted the screen-off right.
   useEffect(() => {
@@ -208,7 +218,7 @@ function CameraScreen({ watch }: { watch: boolean }) {
   const canLock = service.canLock;
   return (
     <>
-      <div className="mv-stage" onPointerDownCapture={() => service.noteInteraction()}>
+      <div className="mv-stage">
         {/* Under the error view nothing is reachable: it is covered, for eyes and keys alike. */}
         <div className="mv-stage-under" inert={service.status === "error"}>
           <div className="mv-preview">
@@ -259,6 +269,7 @@ function CameraScreen({ watch }: { watch: boolean }) {
                 <div className="mv-topbar-status" data-testid="camera-status">
                   {cameraStatusText(state)}
                 </div>
+                {service.status === "running" && !settings.pairingRequired && <OpenCameraBadge />}
                 {w ? (
                   <WatchLevels watch={w} />
                 ) : service.shakeSensorOn ? (
@@ -277,7 +288,7 @@ function CameraScreen({ watch }: { watch: boolean }) {
               </IonButton>
             </div>
             <div className="mv-stage-middle">
-              {service.status === "running" && <PairingCodeCard desk={service.pairing} />}
+              {service.status === "running" && <PairingCodeCard desk={service.pairing} newCode />}
             </div>
             <div className="mv-bottombar">
               <ControlButton
@@ -325,7 +336,11 @@ function CameraScreen({ watch }: { watch: boolean }) {
         settings={settings}
         isOpen={details}
         onClose={() => setDetails(false)}
+        onRemove={setRemoving}
       />
+      {removing && (
+        <RemoveMonitorAlert desk={service.pairing} monitor={removing} onDone={() => setRemoving(null)} />
+      )}
       {confirm}
     </>
   );

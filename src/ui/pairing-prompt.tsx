@@ -9,16 +9,38 @@ export function codeInput(text: string): string {
 }
 
 /**
+ * The session is trying a code the parent typed: the camera's answer has not come yet. From the
+ * moment it is taken, while the status still reads "pairing", until the answer spends it.
+ */
+export function checkingCode(session: MonitorSession): boolean {
+  const status = session.status;
+  return (
+    session.pairing.code !== null &&
+    (status === "pairing" || status === "connecting" || status === "reconnecting" || status === "searching")
+  );
+}
+
+/**
+ * The prompt stays on the screen from the camera's question until the code is taken: also while a
+ * typed code is being checked, so the field is the same one before and after a refusal and what
+ * the parent types meanwhile stays in it.
+ */
+export function showsPairingPrompt(session: MonitorSession): boolean {
+  return session.status === "pairing" || checkingCode(session);
+}
+
+/**
  * The viewer's field for the code the camera shows. The session connects again with it; a wrong
- * code brings the field back with the camera's answer above it.
+ * code leaves the field in place with the camera's answer above it.
  */
 export function PairingPrompt({ session }: { session: MonitorSession }) {
   const [code, setCode] = useState("");
   // What was typed last, at once: an Enter right after the last digit comes before the redraw.
   const typed = useRef("");
+  const checking = checkingCode(session);
   const submit = () => {
     const digits = typed.current;
-    if (!isPairingCode(digits)) return;
+    if (!isPairingCode(digits) || checkingCode(session)) return;
     typed.current = "";
     setCode("");
     void session.pair(digits);
@@ -36,7 +58,7 @@ export function PairingPrompt({ session }: { session: MonitorSession }) {
     >
       <IonInput
         className="mv-pairing-input"
-        aria-label="Код с экрана камеры"
+        aria-label="Код с камеры"
         placeholder="000000"
         inputmode="numeric"
         autocomplete="one-time-code"
@@ -52,8 +74,8 @@ export function PairingPrompt({ session }: { session: MonitorSession }) {
           if (e.key === "Enter") submit();
         }}
       />
-      <IonButton type="submit" disabled={!isPairingCode(code)} data-testid="pairing-submit">
-        Подключить
+      <IonButton type="submit" disabled={checking || !isPairingCode(code)} data-testid="pairing-submit">
+        {checking ? "Проверяю…" : "Подключить"}
       </IonButton>
     </form>
   );

@@ -30,3 +30,19 @@ export const PAIRING_OFF_HINT =
 export const PAIRING_SETTING_TITLE = "Только свои мониторы";
 export const PAIRING_SETTING_SUBTITLE =
   "Монитор подключается только после ввода кода с экрана камеры. Выключайте, только если старый монитор не может подключиться";
+
+/** Under the paired monitors' heading while there are none: true to what the screen shows above it. */
+export function pairedEmptyText(codeShown: boolean): string {
+  return codeShown
+    ? "Пока ни одного сопряжённого монитора: введите код выше на мониторе"
+    : "Пока ни одного: код появится, когда монитор попросит подключиться, или по кнопке «Новый код»";
+}
+
+export const NEW_CODE_BUTTON = "Новый код";
+export const CAMERA_OPEN_TEXT = "Открыта для всех мониторов в сети";
+export const PAIRING_OFF_CONFIRM = {
+  header: "Открыть камеру для всех?",
+  message:
+    "Без «Только свои мониторы» смотреть и слушать детскую, а также говорить в неё сможет любой монитор в этой сети — без кода. Выключайте, только если старый монитор не может подключиться.",
+  confirm: "Выключить",
+};

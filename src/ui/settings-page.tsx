@@ -39,7 +39,7 @@ import { Icon } from "./controls/icon";
 import { SwitchRow } from "./controls/switch-row";
 import { VoiceSettingsTiles } from "./controls/voice-settings-tiles";
 import { usePageVisit } from "./page-visit";
-import { PAIRING_SETTING_SUBTITLE, PAIRING_SETTING_TITLE } from "./pairing-texts";
+import { PairingSwitch } from "./pairing-panel";
 import { Paths } from "./paths";
 import { useSettings } from "./settings-scope";
 import { useSnackBar } from "./snack-bar";
@@ -213,13 +213,7 @@ function SettingsScreen() {
                 <IonSelectOption value={720}>720p</IonSelectOption>
               </IonSelect>
             </div>
-            <SwitchRow
-              title={PAIRING_SETTING_TITLE}
-              subtitle={PAIRING_SETTING_SUBTITLE}
-              checked={settings.pairingRequired}
-              testId="camera-pairing"
-              onChange={(on) => void settings.setPairingRequired(on)}
-            />
+            <PairingSwitch settings={settings} />
             <SwitchRow
               title="Фронтальная камера"
               subtitle="Иначе используется основная"

@@ -33,7 +33,7 @@ import { Spinner } from "./controls/spinner";
 import { VideoView } from "./controls/video-view";
 import { takeCamera } from "./nav-camera";
 import { usePageVisit } from "./page-visit";
-import { PairingPrompt } from "./pairing-prompt";
+import { PairingPrompt, showsPairingPrompt } from "./pairing-prompt";
 import { Paths } from "./paths";
 import { useSettings } from "./settings-scope";
 import { useSnackBar } from "./snack-bar";
@@ -89,7 +89,7 @@ function StatusOverlay({ session, camera }: { session: MonitorSession; camera: C
           {reconnectDetail(session.statusMessage, session.remote, camera.address, session.attempt)}
         </p>
       )}
-      {status === "pairing" && <PairingPrompt session={session} />}
+      {showsPairingPrompt(session) && <PairingPrompt session={session} />}
       {status === "busy" && (
         <IonButton
           onClick={(e) => {

@@ -30,7 +30,7 @@ export function monitorStatusLine(view: MonitorStatusView): string {
     case "noHost":
       return "Помощник не отвечает";
     case "pairing":
-      return "Нужен код с экрана камеры";
+      return "Нужен код с камеры";
     default:
       return "Камера занята";
   }
@@ -67,7 +67,7 @@ export function overlayMainText(
     case "busy":
       return statusMessage ?? "Камера занята";
     case "pairing":
-      return statusMessage ?? "Введите код с экрана камеры";
+      return statusMessage ?? "Введите код с камеры";
     default:
       return "Отключено";
   }

@@ -155,6 +155,10 @@ describe("pairing with the code on the camera's screen", () => {
     expect(camera.pairing.code).toMatch(/^\d{6}$/);
     expect(camera.pairing.code).not.toBe(code);
     expect(camera.pairing.pauseLeftS).toBeGreaterThan(50);
+    // Each wrong try leaves one line, with where it came from.
+    await vi.waitFor(() =>
+      expect(lines("неверный код сопряжения от 127.0.0.1")).toHaveLength(TRIES_PER_CODE),
+    );
     const late = await client("mon-b", { peer: false });
     late.hello();
     const denied = await nextOf(late.m, "denied");

@@ -85,7 +85,7 @@ describe.skipIf(skipBrowserSuite())("keyboard, focus and screen reader", () => {
     // The camera serves only its own monitors: the viewer asks for the code it printed, typed here.
     await viewer().locator('[data-testid="pairing-form"]').waitFor({ timeout: 20_000 });
     await camera.sink.waitForLine(() => camera.codeSince(asked) !== null, 10_000, "the code");
-    stops.push(...(await tabTo(page, /^Код с экрана камеры$/)));
+    stops.push(...(await tabTo(page, /^Код с камеры$/)));
     await page.keyboard.type(camera.codeSince(asked) as string);
     await page.keyboard.press("Enter");
     await expect

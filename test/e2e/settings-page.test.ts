@@ -220,6 +220,35 @@ describe.skipIf(skipBrowserSuite())("settings and log pages in the browser", () 
     expect(await shown()).toBe(1);
   });
 
+  it("switching «Только свои мониторы» off asks first; «Отмена» keeps it on, on again asks nothing", async () => {
+    const page = await openSettings();
+    const pairing = settings(page).locator('[data-testid="camera-pairing"] ion-toggle');
+    const checked = () => pairing.evaluate((t) => (t as HTMLIonToggleElement).checked);
+    const dialog = page.locator("ion-alert:not(.overlay-hidden)");
+    await pairing.scrollIntoViewIfNeeded();
+    for (const [answer, kept] of [
+      ["Отмена", true],
+      ["Выключить", false],
+    ] as const) {
+      await pairing.click();
+      await dialog.waitFor();
+      await expect(dialog.locator(".alert-title").innerText()).resolves.toBe("Открыть камеру для всех?");
+      await expect(dialog.locator(".alert-message").innerText()).resolves.toMatch(
+        /любой монитор в этой сети/,
+      );
+      // Nothing changes before the answer.
+      expect(await stored(page, "camera_pairing")).toBeNull();
+      await dialog.locator("button", { hasText: answer }).click();
+      await dialog.waitFor({ state: "detached" });
+      await expect.poll(checked).toBe(kept);
+      await expect.poll(() => stored(page, "camera_pairing")).toBe(kept ? null : false);
+    }
+    await pairing.click();
+    await expect.poll(() => stored(page, "camera_pairing")).toBe(true);
+    await expect.poll(checked).toBe(true);
+    expect(await dialog.count()).toBe(0);
+  });
+
   it("renaming the camera changes the home badge", async () => {
     const page = await openSettings();
     await field(page, "camera-name").fill("Детская");

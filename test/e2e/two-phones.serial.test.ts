@@ -24,6 +24,8 @@ import {
 const CAMERA_NAME = `Детская 👶 у окна, кроватка с бортиками ${process.pid % 1000}`;
 const MONITOR_NAME = "Кухня";
 const LONG = 20_000;
+const WRONG_TEXT =
+  "Неверный код. Посмотрите код на камере (на её экране или в её терминале) и введите его снова.";
 
 /** The keys of the page's secrets store: their names, and whether their bytes can be had. */
 async function storedKeys(): Promise<{ name: string; extractable: boolean; exported: boolean }[]> {
@@ -131,10 +133,10 @@ describe.skipIf(skipBrowserSuite())("camera phone and monitor phone", () => {
     // Not paired yet: the viewer asks for the code, and the camera shows it at once.
     await pairingForm().waitFor({ timeout: LONG });
     await expect(viewer().locator('[data-testid="overlay-text"]').innerText()).resolves.toBe(
-      "Камера просит код. Введите 6 цифр, которые сейчас видны на экране камеры.",
+      "Камера просит код. Введите 6 цифр, которые сейчас показывает камера — на её экране или в её терминале.",
     );
     await expect(viewer().locator('[data-testid="viewer-status"]').innerText()).resolves.toBe(
-      "Нужен код с экрана камеры",
+      "Нужен код с камеры",
     );
     await shoot(monitor.page, "viewer-pairing");
     await cameraPage().locator('[data-testid="pairing-code-card"]').waitFor();
@@ -508,12 +510,19 @@ describe.skipIf(skipBrowserSuite())("camera phone and monitor phone", () => {
     );
     const first = await shownCode(camera);
     const wrong = String((Number(first) + 1) % 1_000_000).padStart(6, "0");
+    const field = pairingForm().locator('[data-testid="pairing-code-input"] input');
+    const submit = pairingForm().locator('[data-testid="pairing-submit"]');
     for (let i = 0; i < 5; i++) {
       await typeCode(monitor, wrong);
-      await expect
-        .poll(() => viewer().locator('[data-testid="overlay-text"]').innerText(), { timeout: LONG })
-        .toBe("Неверный код. Посмотрите код на экране камеры и введите его снова.");
-      await pairingForm().waitFor();
+      // The parent starts on the next try at once, before the camera's answer: the field keeps it.
+      await field.evaluate((el, mark) => el.setAttribute("data-mark", mark), `try-${i}`);
+      await field.pressSequentially("98");
+      // What a person waits for: the check ends, the button reads as before.
+      await expect.poll(() => submit.innerText(), { timeout: LONG }).toBe("Подключить");
+      await expect(viewer().locator('[data-testid="overlay-text"]').innerText()).resolves.toBe(WRONG_TEXT);
+      await expect(field.getAttribute("data-mark")).resolves.toBe(`try-${i}`);
+      await expect(field.inputValue()).resolves.toBe("98");
+      await field.fill("");
     }
     await expect.poll(() => shownCode(camera), { timeout: LONG }).not.toBe(first);
     await expect(

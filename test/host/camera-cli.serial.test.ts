@@ -109,6 +109,25 @@ describe("mirovale camera", () => {
     }
   }, 90_000);
 
+  it("says how to get a new code; n and Enter in its terminal print one at once", async () => {
+    const port = await freePort();
+    const dir = mkdtempSync(join(tmpdir(), "mirovale-camera-key-"));
+    const run = spawnCamera(port, dir);
+    try {
+      await vi.waitFor(() => expect(run.out).toContain("наберите n и нажмите Enter"), { timeout: 20_000 });
+      expect(run.out).not.toMatch(/код сопряжения \d{6}/);
+      run.child.stdin.write("n\n");
+      await vi.waitFor(() => expect(run.out).toMatch(/^mirovale camera: код сопряжения \d{6} — /m), {
+        timeout: 5000,
+      });
+    } finally {
+      const exited = new Promise((r) => run.child.once("exit", r));
+      run.child.kill("SIGINT");
+      await exited;
+      rmSync(dir, { recursive: true, force: true });
+    }
+  }, 60_000);
+
   it("a taken port ends the command with the port text and exit code 1", async () => {
     const holder = createServer();
     const port = await new Promise<number>((r) =>

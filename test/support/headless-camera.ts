@@ -1,9 +1,10 @@
 // The headless camera (`host/cli.ts camera`) as a real process of a suite, on loopback.
 import { type ChildProcessByStdio, spawn } from "node:child_process";
-import type { Readable } from "node:stream";
+import type { Readable, Writable } from "node:stream";
 
 export interface CameraRun {
-  child: ChildProcessByStdio<null, Readable, Readable>;
+  /** Its stdin is the terminal a person would type into. */
+  child: ChildProcessByStdio<Writable, Readable, Readable>;
   /** Its stdout and stderr so far, as they came. */
   out: string;
 }
@@ -25,7 +26,7 @@ export function spawnCamera(port: number, dir: string, extra: readonly string[] 
       dir,
       ...extra,
     ],
-    { stdio: ["ignore", "pipe", "pipe"] },
+    { stdio: ["pipe", "pipe", "pipe"] },
   );
   const run = { child, out: "" };
   const collect = (c: Buffer) => {
