@@ -2,11 +2,12 @@ import { Log } from "../core/log";
 import { Net } from "../core/net";
 import type { CameraEndpoint } from "../model/camera-endpoint";
 import { BUSY_TEXT } from "../model/monitor-status";
-import { MEDIA_BLOCKED_TEXT, type MediaCheck, type ProbeResult } from "../monitor/media-probe";
+import type { MediaCheck, ProbeResult } from "../monitor/media-probe";
 import { platform } from "../platform";
 import type { UdpSocket } from "../platform/ports";
 import { encodeQuery } from "../protocol/discovery";
 import { DISCOVERY_CAMERA_PORT } from "../protocol/wire";
+import { MEDIA_BLOCKED_TEXT } from "../rtc/media-path";
 import { HttpProbe } from "./http-probe";
 
 export const CheckState = {

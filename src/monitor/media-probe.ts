@@ -9,10 +9,6 @@ import { openLink } from "./open-link";
 
 const TAG = "diagnostics";
 
-/** The camera's signaling answers, yet no media gets through: ICE or DTLS is blocked on the way. */
-export const MEDIA_BLOCKED_TEXT =
-  "Камера отвечает, но видео не проходит — возможно, роутер или брандмауэр не пропускает UDP";
-
 /** How often the probe looks for the first received bytes once the peer connection is up. */
 const BYTES_POLL_MS = 100;
 /** The close after the verdict is waited for this long at most; it goes on by itself afterwards. */

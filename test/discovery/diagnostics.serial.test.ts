@@ -15,11 +15,12 @@ import {
   VERDICT_UDP_ONLY,
 } from "../../src/discovery/diagnostics";
 import { CameraEndpoint } from "../../src/model/camera-endpoint";
-import { MEDIA_BLOCKED_TEXT, probeMedia } from "../../src/monitor/media-probe";
+import { probeMedia } from "../../src/monitor/media-probe";
 import { MonitorSession } from "../../src/monitor/monitor-session";
 import { installPlatform } from "../../src/platform";
 import { MemoryPreferences } from "../../src/platform/memory-preferences";
 import { createNodePlatform } from "../../src/platform/node";
+import { MEDIA_BLOCKED_TEXT } from "../../src/rtc/media-path";
 import { startRelay } from "../monitor/relay";
 import { cameraDoc } from "../support/fake-net";
 import { startLoopbackCamera } from "../support/loopback-camera";

@@ -17,8 +17,9 @@ import {
   verdictNoStart,
 } from "../../src/discovery/diagnostics";
 import { CameraEndpoint } from "../../src/model/camera-endpoint";
-import { MEDIA_BLOCKED_TEXT, type ProbeResult } from "../../src/monitor/media-probe";
+import type { ProbeResult } from "../../src/monitor/media-probe";
 import { installPlatform } from "../../src/platform";
+import { MEDIA_BLOCKED_TEXT } from "../../src/rtc/media-path";
 import { cameraDoc, FakeHostChannel, FakeHttpClient, type FakeIface, FakeUdp } from "../support/fake-net";
 import { fakePlatform } from "../support/fake-platform";
 

@@ -2,7 +2,7 @@
 // but no other UDP or TCP: the signaling works, the media never can. The network diagnosis must
 // say so in its video step instead of calling the path fine.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { MEDIA_BLOCKED_TEXT } from "../../../src/monitor/media-probe";
+import { MEDIA_BLOCKED_TEXT } from "../../../src/rtc/media-path";
 import { HomeNetwork, networkSuiteGate } from "../../support/home-network";
 import { type CameraPhone, type MonitorPhone, startCamera, startMonitor } from "../../support/phones";
 
