@@ -79,7 +79,9 @@ function connectTo(monitor: MonitorPhone, target: { host: string; port: number; 
   };
 }
 
-const offlineAlerts = (s: MonitorState | null) => s?.alerts.filter((k) => k === "offline").length ?? 0;
+// A watch that was never live is told as "cannot connect", one that was as "lost": either is the one alert.
+const offlineAlerts = (s: MonitorState | null) =>
+  s?.alerts.filter((k) => k === "offline" || k === "unreachable").length ?? 0;
 
 describe.skipIf(!gate.run || !hasNft)("a camera whose media path is blocked", () => {
   let net: HomeNetwork;
