@@ -1,6 +1,7 @@
 import { Log } from "../../core/log";
 import { intervalTicker } from "../interval-ticker";
 import { MemoryPreferences } from "../memory-preferences";
+import { MemoryCredentials } from "../memory-credentials";
 import { MemorySecrets } from "../memory-secrets";
 import { memoryTimelineStore } from "../memory-timeline-store";
 import {
@@ -14,6 +15,7 @@ import {
 import { createNodeAccelerometer, type NodeAccelerometerControls } from "./accelerometer";
 import type { FfmpegCaptureOptions } from "./ffmpeg-media";
 import { FilePreferences } from "./file-preferences";
+import { FileCredentials } from "./file-credentials";
 import { FileSecrets } from "./file-secrets";
 import type { InterfaceFallback } from "./interfaces";
 import { createNodeNetworkPorts, type NetworkPortsOptions } from "./network";
@@ -68,6 +70,7 @@ export function createNodePlatform(options: NodePlatformOptions = {}): NodePlatf
   return {
     preferences: options.dataDir ? new FilePreferences(options.dataDir) : new MemoryPreferences(),
     secrets: options.dataDir ? new FileSecrets(options.dataDir) : new MemorySecrets(),
+    credentials: options.dataDir ? new FileCredentials(options.dataDir) : new MemoryCredentials(),
     ...createNodeNetworkPorts({
       ...options,
       onInterfaceFallback: options.onInterfaceFallback ?? logInterfaceFallback,
