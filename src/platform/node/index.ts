@@ -1,7 +1,7 @@
 import { Log } from "../../core/log";
 import { intervalTicker } from "../interval-ticker";
-import { MemoryPreferences } from "../memory-preferences";
 import { MemoryCredentials } from "../memory-credentials";
+import { MemoryPreferences } from "../memory-preferences";
 import { MemorySecrets } from "../memory-secrets";
 import { memoryTimelineStore } from "../memory-timeline-store";
 import {
@@ -14,8 +14,8 @@ import {
 } from "../ports";
 import { createNodeAccelerometer, type NodeAccelerometerControls } from "./accelerometer";
 import type { FfmpegCaptureOptions } from "./ffmpeg-media";
-import { FilePreferences } from "./file-preferences";
 import { FileCredentials } from "./file-credentials";
+import { FilePreferences } from "./file-preferences";
 import { FileSecrets } from "./file-secrets";
 import type { InterfaceFallback } from "./interfaces";
 import { createNodeNetworkPorts, type NetworkPortsOptions } from "./network";

@@ -9,7 +9,7 @@ export interface CredentialsTarget {
 }
 
 // Texts a relay's password can be: empty, spaces, quotes, non-Latin letters, a long one.
-const TEXTS = ["", "  p a s s ", 'q"u\\o\'te', "пароль-Ёж-🐣", "x".repeat(2000)];
+const TEXTS = ["", "  p a s s ", "q\"u\\o'te", "пароль-Ёж-🐣", "x".repeat(2000)];
 
 /** What every credentials store does: memory (the tests' platform), Node's file, the page's IndexedDB. */
 export function credentialsContract(name: string, target: CredentialsTarget): void {
