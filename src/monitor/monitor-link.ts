@@ -12,7 +12,7 @@ import {
 } from "../protocol/signaling";
 import { MEDIA_BLOCKED_TEXT, MEDIA_CONNECT_BOUND_MS } from "../rtc/media-path";
 import { closePeer } from "../rtc/release";
-import { rtcConfig } from "../rtc/rtc-config";
+import { type IceServer, rtcConfig } from "../rtc/rtc-config";
 import { inboundBytes, LinkWatchdog } from "./link-watchdog";
 import { type AuthFailure, MonitorAuth, type MonitorAuthOptions } from "./monitor-auth";
 
@@ -100,8 +100,12 @@ export class MonitorLink {
    * is the session's to say (it follows the talk banner). Answers whether talk-back rides on it.
    * Throws what the engine throws.
    */
-  createPeer(iceServers: readonly string[], mic: MediaStream | null): boolean {
-    const peer = platform().rtc.createPeerConnection(rtcConfig({ iceServers }));
+  createPeer(
+    iceServers: readonly string[],
+    mic: MediaStream | null,
+    relay: IceServer | null = null,
+  ): boolean {
+    const peer = platform().rtc.createPeerConnection(rtcConfig({ iceServers, relay }));
     this.peerConnection = peer;
     this.run.own(peer, (p) => {
       this.peerConnection = null;
