@@ -60,7 +60,7 @@ async function diagnosisOf(
 }
 
 describe("NetworkDiagnostics on loopback", () => {
-  it("a running camera passes all five steps, and the probe leaves its place free", async () => {
+  it("a running camera passes every step it takes, and the probe leaves its place free", async () => {
     const camera = await startCamera();
     const port = camera.settings.cameraPort;
     const endpoint = CameraEndpoint.tryParse(
