@@ -41,7 +41,9 @@ async function selectedPair(peer: RTCPeerConnection | null): Promise<[string, st
   if (!peer) return null;
   const report = await peer.getStats();
   const byId = new Map<string, Record<string, unknown>>();
-  report.forEach((r: Record<string, unknown>) => byId.set(r.id as string, r));
+  report.forEach((r: Record<string, unknown>) => {
+    byId.set(r.id as string, r);
+  });
   for (const r of byId.values()) {
     if (r.type !== "candidate-pair" || r.state !== "succeeded" || r.nominated !== true) continue;
     const local = byId.get(r.localCandidateId as string);
