@@ -174,4 +174,41 @@ describe.skipIf(missing)("the family's relay with coturn", () => {
     expect(diagnosis.report.verdict).not.toBe(VERDICT_RELAY_UNAUTHORIZED);
     expect(Log.lines().join("\n")).not.toContain("не-тот-пароль");
   });
+
+  describe("with coturn's shared secret", () => {
+    let secretTurn: Coturn;
+    beforeAll(async () => {
+      secretTurn = await startCoturn({ address: "127.0.0.3", secret: "общий-секрет-1" });
+    });
+    afterAll(async () => {
+      await secretTurn?.stop();
+    });
+
+    it.each([
+      ["the right secret", "общий-секрет-1", "ok"],
+      ["a wrong secret", "другой", "fail"],
+    ])("%s: the relay step says %s, and the secret is never logged", async (_label, secret, state) => {
+      await node.credentials.put(RELAY_CREDENTIAL, secret);
+      const settings = await AppSettings.load(
+        new MemoryPreferences({
+          stun_servers: "",
+          turn_address: "127.0.0.3",
+          turn_auth: "secret",
+          turn_user: "",
+        }),
+      );
+      const endpoint = CameraEndpoint.fromPrefsJson({ id: "x", name: "Дача", host: CAMERA_ADDRESS, port: 9 });
+      const diagnosis = new NetworkDiagnostics(
+        endpoint,
+        new DiagnosticsReport(),
+        null,
+        remoteServers(settings),
+      );
+      await diagnosis.run(() => {});
+      const relay = diagnosis.report.lines[5];
+      expect(relay.state).toBe(state);
+      if (state === "fail") expect(relay.detail).toBe(RELAY_UNAUTHORIZED_TEXT);
+      expect(Log.lines().join("\n")).not.toContain(secret);
+    });
+  });
 });
