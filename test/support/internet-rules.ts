@@ -42,6 +42,8 @@ const ROUTER_INPUT = [
   '    iif "lo" accept',
   "    ct state established,related accept",
   '    iifname "lan0" accept',
+  // Answers pings, as many routers do: the benches measure the round trip with them.
+  "    icmp type echo-request accept",
   "  }",
 ];
 
