@@ -10,7 +10,7 @@ import {
   iceMessage,
   leaveMessage,
 } from "../protocol/signaling";
-import { MEDIA_BLOCKED_TEXT, MEDIA_CONNECT_BOUND_MS } from "../rtc/media-path";
+import { MEDIA_BLOCKED_REMOTE_TEXT, MEDIA_BLOCKED_TEXT, MEDIA_CONNECT_BOUND_MS } from "../rtc/media-path";
 import { closePeer } from "../rtc/release";
 import { type IceServer, rtcConfig } from "../rtc/rtc-config";
 import { inboundBytes, LinkWatchdog } from "./link-watchdog";
@@ -68,6 +68,8 @@ export class MonitorLink {
   private answeredAt: number | null = null;
   /** The peer connection has been connected at least once. */
   private everConnected = false;
+  /** The camera is reached through the internet: a blocked path then wants a relay. */
+  private remote = false;
 
   constructor(private readonly events: LinkEvents) {
     this.run.onClose(() => this.stopPolling());
@@ -103,8 +105,10 @@ export class MonitorLink {
   createPeer(
     iceServers: readonly string[],
     mic: MediaStream | null,
+    remote = false,
     relay: IceServer | null = null,
   ): boolean {
+    this.remote = remote;
     const peer = platform().rtc.createPeerConnection(rtcConfig({ iceServers, relay }));
     this.peerConnection = peer;
     this.run.own(peer, (p) => {
@@ -266,7 +270,7 @@ export class MonitorLink {
       const peer = this.peerConnection;
       const states = `${peer?.connectionState ?? "нет"}, ICE: ${peer?.iceConnectionState ?? "нет"}`;
       Log.w(TAG, `соединение не установилось за ${MEDIA_CONNECT_BOUND_MS} мс после answer (${states})`);
-      this.end(MEDIA_BLOCKED_TEXT);
+      this.end(this.remote ? MEDIA_BLOCKED_REMOTE_TEXT : MEDIA_BLOCKED_TEXT);
     });
   }
 
