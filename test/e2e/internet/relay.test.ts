@@ -72,6 +72,23 @@ describe.skipIf(!gate.run)(
     it("picture and sound come through the relay", async () => {
       await watchThroughRelay(camera, monitor);
     }, 60_000);
+
+    it("the relay stopped mid-watch: the connection alert and the retries, and live again once it returns", async () => {
+      expect(monitor.latest()?.status).toBe("connected");
+      const alertsBefore = monitor.latest()?.alerts.filter((a) => a === "offline").length ?? 0;
+      await net.stopRelay();
+      // No other path exists behind this NAT: the live connection fails, and the session retries.
+      await monitor.waitFor((s) => s.status === "reconnecting" && s.attempt >= 1, 60_000, "the retries");
+      const lost = await monitor.waitFor(
+        (s) => s.alerts.filter((a) => a === "offline").length > alertsBefore,
+        30_000,
+        "the connection alert",
+      );
+      expect(lost.status).not.toBe("connected");
+      await net.startRelay();
+      const back = await monitor.waitFor((s) => s.status === "connected", 60_000, "live again");
+      await monitor.waitFor((s) => s.videoBytes > back.videoBytes, 10_000, "picture again");
+    }, 180_000);
   },
 );
 
