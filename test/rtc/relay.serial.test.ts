@@ -11,7 +11,6 @@ import {
   DiagnosticsReport,
   NetworkDiagnostics,
   RELAY_UNAUTHORIZED_TEXT,
-  VERDICT_RELAY_UNAUTHORIZED,
 } from "../../src/discovery/diagnostics";
 import { remoteServers } from "../../src/discovery/ice-checks";
 import { CameraEndpoint } from "../../src/model/camera-endpoint";
@@ -171,7 +170,7 @@ describe.skipIf(missing)("the family's relay with coturn", () => {
       RELAY_UNAUTHORIZED_TEXT,
     ]);
     // No camera answers on port 9: the port forward is named first, the relay's password in its step.
-    expect(diagnosis.report.verdict).not.toBe(VERDICT_RELAY_UNAUTHORIZED);
+    expect(diagnosis.report.verdict).toBe(diagnosis.remoteVerdict(endpoint, false));
     expect(Log.lines().join("\n")).not.toContain("не-тот-пароль");
   });
 
