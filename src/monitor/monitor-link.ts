@@ -10,9 +10,9 @@ import {
   iceMessage,
   leaveMessage,
 } from "../protocol/signaling";
-import { MEDIA_BLOCKED_TEXT, MEDIA_CONNECT_BOUND_MS } from "../rtc/media-path";
+import { MEDIA_BLOCKED_REMOTE_TEXT, MEDIA_BLOCKED_TEXT, MEDIA_CONNECT_BOUND_MS } from "../rtc/media-path";
 import { closePeer } from "../rtc/release";
-import { rtcConfig } from "../rtc/rtc-config";
+import { type IceServer, rtcConfig } from "../rtc/rtc-config";
 import { inboundBytes, LinkWatchdog } from "./link-watchdog";
 import { type AuthFailure, MonitorAuth, type MonitorAuthOptions } from "./monitor-auth";
 
@@ -68,6 +68,8 @@ export class MonitorLink {
   private answeredAt: number | null = null;
   /** The peer connection has been connected at least once. */
   private everConnected = false;
+  /** The camera is reached through the internet: a blocked path then wants a relay. */
+  private remote = false;
 
   constructor(private readonly events: LinkEvents) {
     this.run.onClose(() => this.stopPolling());
@@ -100,8 +102,14 @@ export class MonitorLink {
    * is the session's to say (it follows the talk banner). Answers whether talk-back rides on it.
    * Throws what the engine throws.
    */
-  createPeer(iceServers: readonly string[], mic: MediaStream | null): boolean {
-    const peer = platform().rtc.createPeerConnection(rtcConfig({ iceServers }));
+  createPeer(
+    iceServers: readonly string[],
+    mic: MediaStream | null,
+    remote = false,
+    relay: IceServer | null = null,
+  ): boolean {
+    this.remote = remote;
+    const peer = platform().rtc.createPeerConnection(rtcConfig({ iceServers, relay }));
     this.peerConnection = peer;
     this.run.own(peer, (p) => {
       this.peerConnection = null;
@@ -262,7 +270,7 @@ export class MonitorLink {
       const peer = this.peerConnection;
       const states = `${peer?.connectionState ?? "нет"}, ICE: ${peer?.iceConnectionState ?? "нет"}`;
       Log.w(TAG, `соединение не установилось за ${MEDIA_CONNECT_BOUND_MS} мс после answer (${states})`);
-      this.end(MEDIA_BLOCKED_TEXT);
+      this.end(this.remote ? MEDIA_BLOCKED_REMOTE_TEXT : MEDIA_BLOCKED_TEXT);
     });
   }
 

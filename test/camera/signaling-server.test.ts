@@ -11,6 +11,7 @@ import {
 import { MAX_VIEWERS } from "../../src/camera/signaling-server";
 import { CONNECT_WITHIN_MS } from "../../src/camera/viewer-connection";
 import { Log } from "../../src/core/log";
+import { RELAY_CREDENTIAL } from "../../src/core/relay-settings";
 import { MAX_MONITOR_NAME_LENGTH } from "../../src/protocol/signaling";
 import type { FakeWs } from "../support/fake-ws";
 import { logLines as lines } from "../support/log-lines";
@@ -192,6 +193,39 @@ describe("signaling server", () => {
       [],
     ]);
   });
+
+  it.each([
+    ["no relay", {}, null, [{ urls: "stun:a.example:3478" }]],
+    [
+      "the family's relay",
+      { turn_address: "relay.example:3478", turn_transport: "tcp", turn_user: "папа" },
+      "тайна-9",
+      [
+        { urls: "stun:a.example:3478" },
+        { urls: ["turn:relay.example:3478?transport=tcp"], username: "папа", credential: "тайна-9" },
+      ],
+    ],
+    [
+      "a relay whose password was never stored",
+      { turn_address: "relay.example:3478", turn_user: "папа" },
+      null,
+      [{ urls: "stun:a.example:3478" }],
+    ],
+  ])(
+    "a monitor that says it is remote gets the STUN list and %s",
+    async (_label, prefs, password, servers) => {
+      const rig = cameraRig({ stun_servers: "stun:a.example:3478", ...prefs });
+      if (password !== null) await rig.platform.credentials.put(RELAY_CREDENTIAL, password);
+      const s = makeService(rig);
+      await s.start();
+      // From this network's address, over a VPN that keeps it: the monitor's word makes it remote.
+      const ws = await rig.http.last.connect("192.168.1.31");
+      ws.receive({ type: "hello", name: "far", remote: true });
+      await vi.waitFor(() => expect(rig.peers).toHaveLength(1));
+      expect(rig.peers[0].config.iceServers).toEqual(servers);
+      expect(Log.lines().join("\n")).not.toContain("тайна-9");
+    },
+  );
 
   it("each incoming audio track re-applies the talk-back route; talk sets talking", async () => {
     const rig = cameraRig();
