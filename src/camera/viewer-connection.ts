@@ -51,8 +51,11 @@ export interface ViewerCallbacks {
   onTalkAudio: () => void;
   onChanged: () => void;
   onClosed: (connection: ViewerConnection) => void;
-  /** The camera's pairing: its id, its desk and whether it serves only its own monitors. */
-  pairing: { cameraId: string; desk: PairingDesk; required: () => boolean };
+  /**
+   * The camera's pairing: its id, its desk, whether it serves only its own monitors, and whether
+   * this monitor connects from outside the camera's networks (it pairs either way then).
+   */
+  pairing: { cameraId: string; desk: PairingDesk; required: () => boolean; outside: boolean };
   /** Logs one refusal (the server keeps such lines to one per address and minute). */
   refusalLine: (kind: string, address: string, why: string) => void;
 }
@@ -113,6 +116,7 @@ export class ViewerConnection {
       cameraId: pairing.cameraId,
       desk: pairing.desk,
       pairingRequired: pairing.required,
+      fromOutside: pairing.outside,
       send: (text) => this._send(text),
       refuse: (reason, text, why, retryInS) => this.refuse(reason, text, why, retryInS),
       proven: (outcome) => this.proven(outcome),
