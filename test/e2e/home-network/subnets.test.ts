@@ -42,6 +42,10 @@ describe.skipIf(!gate.run)("camera and monitor on different networks of one rout
       "the camera says why it asked",
     ).toBe(true);
     await monitor.waitFor((st) => st.videoBytes > 0, 20_000, "the picture");
+    // Routed, not translated: the camera's own address reaches the monitor.
+    const path = await monitor.waitFor((st) => st.pathLine !== null, 10_000, "the path");
+    expect(path.pathLine).toBe("Связь: напрямую");
+    expect(monitor.log().filter((l) => l.includes("путь видео:"))).toHaveLength(1);
   }, 60_000);
 
   it("does not list the camera by broadcast, and the diagnosis shows the mismatch", async () => {
