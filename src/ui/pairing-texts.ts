@@ -26,7 +26,7 @@ export function pairedSubtitle(monitor: PairedMonitor, now: Date): string {
 export const PAIRING_ON_HINT =
   "Смотреть и говорить в детскую могут только мониторы, сопряжённые кодом с экрана камеры.";
 export const PAIRING_OFF_HINT =
-  "«Только свои мониторы» выключено: подключиться может любой монитор этой сети. Включите в настройках.";
+  "«Только свои мониторы» выключено: подключиться может любой монитор этой сети, а монитор из интернета — только по коду. Включите в настройках.";
 export const PAIRING_SETTING_TITLE = "Только свои мониторы";
 /** Under the switch: a camera reachable from the internet is never open to it. */
 export const PAIRING_REMOTE_NOTE =
