@@ -46,6 +46,11 @@ describe.skipIf(!gate.run)("camera and monitor on different networks of one rout
     const path = await monitor.waitFor((st) => st.pathLine !== null, 10_000, "the path");
     expect(path.pathLine).toBe("Связь: напрямую");
     expect(monitor.log().filter((l) => l.includes("путь видео:"))).toHaveLength(1);
+    await camera.sink.waitForLine(
+      /10\.61\.7\.21: путь видео: напрямую \(host → host\)/,
+      10_000,
+      "the camera's path line",
+    );
   }, 60_000);
 
   it("does not list the camera by broadcast, and the diagnosis shows the mismatch", async () => {
