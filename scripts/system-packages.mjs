@@ -64,6 +64,12 @@ export const SYSTEM_PACKAGES = [
     neededBy: "the home-network suites that block the media path",
     present: () => onPath("nft") !== null,
   },
+  { name: "coturn", neededBy: "the internet suites' relay", present: () => onPath("turnserver") !== null },
+  {
+    name: "vde2",
+    neededBy: "the internet benches' added delay",
+    present: () => onPath("vde_switch") !== null && onPath("wirefilter") !== null,
+  },
 ];
 
 /** True when the package `name` of the list is there. */

@@ -10,7 +10,7 @@ import {
   iceMessage,
   leaveMessage,
 } from "../protocol/signaling";
-import { MEDIA_BLOCKED_TEXT, MEDIA_CONNECT_BOUND_MS } from "../rtc/media-path";
+import { MEDIA_BLOCKED_REMOTE_TEXT, MEDIA_BLOCKED_TEXT, MEDIA_CONNECT_BOUND_MS } from "../rtc/media-path";
 import { closePeer } from "../rtc/release";
 import { rtcConfig } from "../rtc/rtc-config";
 import { inboundBytes, LinkWatchdog } from "./link-watchdog";
@@ -68,6 +68,8 @@ export class MonitorLink {
   private answeredAt: number | null = null;
   /** The peer connection has been connected at least once. */
   private everConnected = false;
+  /** The camera is reached through the internet: a blocked path then wants a relay. */
+  private remote = false;
 
   constructor(private readonly events: LinkEvents) {
     this.run.onClose(() => this.stopPolling());
@@ -100,7 +102,8 @@ export class MonitorLink {
    * is the session's to say (it follows the talk banner). Answers whether talk-back rides on it.
    * Throws what the engine throws.
    */
-  createPeer(iceServers: readonly string[], mic: MediaStream | null): boolean {
+  createPeer(iceServers: readonly string[], mic: MediaStream | null, remote = false): boolean {
+    this.remote = remote;
     const peer = platform().rtc.createPeerConnection(rtcConfig({ iceServers }));
     this.peerConnection = peer;
     this.run.own(peer, (p) => {
@@ -262,7 +265,7 @@ export class MonitorLink {
       const peer = this.peerConnection;
       const states = `${peer?.connectionState ?? "нет"}, ICE: ${peer?.iceConnectionState ?? "нет"}`;
       Log.w(TAG, `соединение не установилось за ${MEDIA_CONNECT_BOUND_MS} мс после answer (${states})`);
-      this.end(MEDIA_BLOCKED_TEXT);
+      this.end(this.remote ? MEDIA_BLOCKED_REMOTE_TEXT : MEDIA_BLOCKED_TEXT);
     });
   }
 

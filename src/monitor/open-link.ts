@@ -37,7 +37,7 @@ export async function openLink(link: MonitorLink, setup: LinkSetup): Promise<Cam
   const camera = await withId(setup.camera, infoTimeoutMs(remote));
   if (link.closed) return camera;
   const iceServers = remote ? settings.stunServerList : [];
-  link.createPeer(iceServers, media && settings.talkbackEnabled ? media.mic : null);
+  link.createPeer(iceServers, media && settings.talkbackEnabled ? media.mic : null, remote);
   // Read while the socket opens: the hello waits for neither longer than it must.
   const secret = pairing.hasSecret(camera.id);
   await link.connect(`ws://${camera.host}:${camera.port}/ws`, { openTimeoutMs: remote ? 10_000 : 6000 });

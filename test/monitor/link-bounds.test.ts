@@ -7,7 +7,11 @@ import { Log } from "../../src/core/log";
 import { CameraEndpoint } from "../../src/model/camera-endpoint";
 import { MonitorSession } from "../../src/monitor/monitor-session";
 import { installPlatform, platform } from "../../src/platform";
-import { MEDIA_BLOCKED_TEXT, MEDIA_CONNECT_BOUND_MS } from "../../src/rtc/media-path";
+import {
+  MEDIA_BLOCKED_REMOTE_TEXT,
+  MEDIA_BLOCKED_TEXT,
+  MEDIA_CONNECT_BOUND_MS,
+} from "../../src/rtc/media-path";
 import {
   cameraDoc,
   FakeHost,
@@ -84,7 +88,8 @@ describe("an answered attempt whose peer connection does not connect", () => {
       expect([t.session.status, t.session.statusMessage]).toEqual(["reconnecting", MEDIA_BLOCKED_TEXT]);
       expect(reconnectLines()).toEqual([expect.stringMatching(`переподключение: ${MEDIA_BLOCKED_TEXT}$`)]);
       expect(peer.closed).toBe(true);
-      expect(t.session.alerts.filter((a) => a.kind === "offline")).toHaveLength(1);
+      // Never live: the camera is unreachable, not lost.
+      expect(t.session.alerts.map((a) => a.kind)).toEqual(["unreachable"]);
       // The session's schedule goes on: the first retry 2 s later, and the same bound ends it again.
       await vi.advanceTimersByTimeAsync(2000);
       expect(t.ws.urls).toHaveLength(2);
@@ -97,6 +102,28 @@ describe("an answered attempt whose peer connection does not connect", () => {
       t.session.dispose();
     },
   );
+
+  const cameras = [
+    { what: "a camera of this network", host: "192.168.1.40", manual: false, reason: MEDIA_BLOCKED_TEXT },
+    {
+      what: "a camera added by its internet address",
+      host: "203.0.113.40",
+      manual: true,
+      reason: MEDIA_BLOCKED_REMOTE_TEXT,
+    },
+  ];
+  it.each(cameras)("$what: the reason says what would help", async ({ host, manual, reason }) => {
+    const t = setup();
+    const camera = CameraEndpoint.tryParse(cameraDoc("cam1", "Детская", 45455), host) as CameraEndpoint;
+    await t.session.connect(camera.copyWith({ manual }));
+    t.ws.last.receive(OFFER);
+    await flush();
+    t.rtc.lastPeer.setState("connecting");
+    await vi.advanceTimersByTimeAsync(MEDIA_CONNECT_BOUND_MS + 100);
+    expect([t.session.status, t.session.statusMessage]).toEqual(["reconnecting", reason]);
+    expect(reconnectLines()).toEqual([expect.stringContaining(`переподключение: ${reason}`)]);
+    t.session.dispose();
+  });
 
   it("one that connects just before the bound stays, and a live link knows no bound", async () => {
     const t = setup();

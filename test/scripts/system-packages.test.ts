@@ -41,6 +41,8 @@ describe("the suites' system packages", () => {
       ...(SPEECH_MODULE ? [] : ["speech-dispatcher-espeak-ng"]),
       "iputils-ping",
       "ffmpeg",
+      "coturn",
+      "vde2",
     ];
     expect(out).toMatch(/^system packages: missing chromium \(the browser suites\), /);
     expect(out).toContain("iputils-ping (the home-network link checks)");
@@ -56,10 +58,13 @@ describe("the suites' system packages", () => {
       "ping",
       "ffmpeg",
       "nft",
+      "turnserver",
+      "vde_switch",
+      "wirefilter",
       "chromium",
     );
     expect(report({ PATH: all, MIROVALE_CHROMIUM: "chromium" })).toBe(
-      "system packages: all there (chromium, espeak-ng, speech-dispatcher, speech-dispatcher-espeak-ng, iproute2, iputils-ping, ffmpeg, nftables)",
+      "system packages: all there (chromium, espeak-ng, speech-dispatcher, speech-dispatcher-espeak-ng, iproute2, iputils-ping, ffmpeg, nftables, coturn, vde2)",
     );
   });
 });

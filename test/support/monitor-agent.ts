@@ -84,7 +84,9 @@ async function report(): Promise<void> {
     alerts: session ? session.alerts.map((a) => a.kind) : [],
     alertTimes: session ? session.alerts.map((a) => a.time.getTime()) : [],
     audioLevel: session?.audioLevel ?? 0,
-    videoBytes: (await receivedStats(session?.currentPeer ?? null)).videoBytes,
+    ...(({ videoBytes, audioBytes }) => ({ videoBytes, audioBytes }))(
+      await receivedStats(session?.currentPeer ?? null),
+    ),
     lastCamera: settings.lastCamera?.address ?? null,
     log: fresh,
   });

@@ -110,6 +110,8 @@ export interface CameraOptions {
   dataDir?: string;
   /** The device id it claims, written into a fresh data folder (an impostor's copy). */
   deviceId?: string;
+  /** Stored settings of a fresh data folder, e.g. `{ stun_servers: "…" }`. */
+  prefs?: Record<string, unknown>;
 }
 
 const CODE_LINE = /код сопряжения (\d{6})/;
@@ -121,8 +123,11 @@ export async function startCamera(
   options: CameraOptions = {},
 ): Promise<CameraPhone> {
   const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), `mv-cam-${phone}-`));
-  if (options.deviceId)
-    writeFileSync(join(dataDir, "preferences.json"), JSON.stringify({ device_id: options.deviceId }));
+  if (options.deviceId || options.prefs)
+    writeFileSync(
+      join(dataDir, "preferences.json"),
+      JSON.stringify({ ...options.prefs, ...(options.deviceId ? { device_id: options.deviceId } : {}) }),
+    );
   const args = [...nodeArgs("host/cli.ts", options.android), "camera", "--data-dir", dataDir];
   if (options.open) args.push("--open");
   if (options.name) args.push("--name", options.name);
@@ -182,6 +187,7 @@ export interface MonitorState {
   alertTimes: number[];
   audioLevel: number;
   videoBytes: number;
+  audioBytes: number;
   lastCamera: string | null;
   log: string[];
 }
@@ -208,9 +214,10 @@ export interface MonitorPhone {
 export async function startMonitor(
   net: Spawner,
   phone: string,
-  options: { name?: string; interfaces?: string; hostUrl?: string } = {},
+  options: { name?: string; interfaces?: string; hostUrl?: string; prefs?: Record<string, unknown> } = {},
 ): Promise<MonitorPhone> {
   const dataDir = mkdtempSync(join(tmpdir(), `mv-mon-${phone}-`));
+  if (options.prefs) writeFileSync(join(dataDir, "preferences.json"), JSON.stringify(options.prefs));
   const args = [
     ...nodeArgs("test/support/monitor-agent.ts"),
     "--data-dir",
