@@ -188,9 +188,10 @@ export class SignalingServer {
    * gives its place up: a few addresses holding silent connections cannot keep a monitor out.
    */
   private takePlace(address: string): boolean {
-    // An open camera admits whoever of its networks says hello, so one address (tabs of one computer, phones behind
-    // one router) may prove as many as the viewer limit at once. Proving a secret takes round trips
-    // and the code guessing wants its bound per address: there it stays smaller.
+    // An open camera admits whoever of its networks says hello, so one address (tabs of one
+    // computer, phones behind one router) may prove as many as the viewer limit at once. Proving a
+    // secret takes round trips and the code guessing wants its bound per address: there it stays
+    // smaller, also for a monitor from outside, which pairs on an open camera too.
     const pairs = this.options.settings.pairingRequired || fromOutside(address, this.options.addresses());
     const perAddress = pairs ? PROVING_PER_ADDRESS : MAX_VIEWERS;
     const taken = this.places.take(address, perAddress);
