@@ -51,7 +51,10 @@ export const CAMERA_OPTIONS: readonly OptionHelp[] = [
   { flags: "--list-devices", what: "print the capture devices ffmpeg sees and end" },
   { flags: "--cry-every SECONDS", what: "a loud synthetic cry at this interval, to try the alerts" },
   { flags: "--stamp-frames", what: "stamp each ffmpeg frame's time into its top rows (for a benchmark)" },
-  { flags: "--open", what: "pairing off: any monitor of the network may watch" },
+  {
+    flags: "--open",
+    what: "pairing off: any monitor of the camera's own network may watch; one from outside still pairs",
+  },
   { flags: "-h, --help", what: "print this help and end" },
   { flags: "-V, --version", what: "print the version and end" },
 ];

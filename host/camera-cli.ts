@@ -20,7 +20,8 @@
 //                 any ffmpeg input as FORMAT:INPUT (lavfi:testsrc2=size=1280x720:rate=30,
 //                 lavfi:sine=frequency=440) or a file path
 // --stamp-frames  stamps each ffmpeg frame's time into its top rows (for the picture-delay bench)
-// --open          pairing off: any monitor of the network may watch, as before pairing existed.
+// --open          pairing off: any monitor of the camera's own network may watch, as before pairing
+//                 existed; one from outside it still pairs.
 //                 Without it only paired monitors watch; a monitor that asks to pair gets a code
 //                 printed here as a line of its own, and paired monitors are kept in the data dir.
 //                 A line "n" typed here brings a fresh code at once, even while wrong codes from

@@ -15,6 +15,7 @@ import {
 import { loadRelay } from "../rtc/relay";
 import { rtcConfig } from "../rtc/rtc-config";
 import { OncePerWindow, PROVE_WITHIN_MS, PROVING_PER_ADDRESS, ProvingPlaces } from "./admission";
+import { fromOutside } from "./monitor-origin";
 import type { PairingDesk } from "./pairing-desk";
 import { ViewerConnection } from "./viewer-connection";
 
@@ -188,10 +189,12 @@ export class SignalingServer {
    * gives its place up: a few addresses holding silent connections cannot keep a monitor out.
    */
   private takePlace(address: string): boolean {
-    // An open camera admits whoever says hello, so one address (tabs of one computer, phones behind
-    // one router) may prove as many as the viewer limit at once. Proving a secret takes round trips
-    // and the code guessing wants its bound per address: there it stays smaller.
-    const perAddress = this.options.settings.pairingRequired ? PROVING_PER_ADDRESS : MAX_VIEWERS;
+    // An open camera admits whoever of its networks says hello, so one address (tabs of one
+    // computer, phones behind one router) may prove as many as the viewer limit at once. Proving a
+    // secret takes round trips and the code guessing wants its bound per address: there it stays
+    // smaller, also for a monitor from outside, which pairs on an open camera too.
+    const pairs = this.options.settings.pairingRequired || fromOutside(address, this.options.addresses());
+    const perAddress = pairs ? PROVING_PER_ADDRESS : MAX_VIEWERS;
     const taken = this.places.take(address, perAddress);
     if (taken !== "all-full") return taken === "taken";
     const oldest = this.proving.keys().next();
@@ -229,6 +232,7 @@ export class SignalingServer {
         cameraId: this.options.settings.deviceId,
         desk: this.options.desk,
         required: () => this.options.settings.pairingRequired,
+        outside: fromOutside(address, this.options.addresses()),
       },
       refusalLine: (kind, a, why) => this.refusalLine(kind, a, why),
     });

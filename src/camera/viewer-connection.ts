@@ -14,6 +14,7 @@ import {
   type SignalType,
 } from "../protocol/signaling";
 import { closePeer } from "../rtc/release";
+import { pathLogLine, selectedPath } from "../rtc/selected-path";
 import type { PairingDesk } from "./pairing-desk";
 import { DENIED_TEXTS, type HandshakeOutcome, ViewerHandshake } from "./viewer-handshake";
 
@@ -51,8 +52,11 @@ export interface ViewerCallbacks {
   onTalkAudio: () => void;
   onChanged: () => void;
   onClosed: (connection: ViewerConnection) => void;
-  /** The camera's pairing: its id, its desk and whether it serves only its own monitors. */
-  pairing: { cameraId: string; desk: PairingDesk; required: () => boolean };
+  /**
+   * The camera's pairing: its id, its desk, whether it serves only its own monitors, and whether
+   * this monitor connects from outside the camera's networks (it pairs either way then).
+   */
+  pairing: { cameraId: string; desk: PairingDesk; required: () => boolean; outside: boolean };
   /** Logs one refusal (the server keeps such lines to one per address and minute). */
   refusalLine: (kind: string, address: string, why: string) => void;
 }
@@ -113,6 +117,7 @@ export class ViewerConnection {
       cameraId: pairing.cameraId,
       desk: pairing.desk,
       pairingRequired: pairing.required,
+      fromOutside: pairing.outside,
       send: (text) => this._send(text),
       refuse: (reason, text, why, retryInS) => this.refuse(reason, text, why, retryInS),
       proven: (outcome) => this.proven(outcome),
@@ -240,6 +245,16 @@ export class ViewerConnection {
     await this.handshake.onHello(msg, this.name);
   }
 
+  /** Says which way the picture goes to this monitor, each time the connection is up. */
+  private async logPath(peer: RTCPeerConnection): Promise<void> {
+    try {
+      const path = selectedPath(await peer.getStats());
+      if (path && this.peer === peer && !this.closed) Log.i(TAG, `${this.address}: ${pathLogLine(path)}`);
+    } catch {
+      // No statistics now: the line is left out.
+    }
+  }
+
   /** The monitor proved itself: it takes a viewer slot and gets the offer, or hears busy. */
   async proven(outcome: HandshakeOutcome): Promise<void> {
     if (this.closed || this.standing !== "proving") return;
@@ -277,7 +292,10 @@ export class ViewerConnection {
       peer.onconnectionstatechange = () => {
         if (this.peer !== peer) return;
         const state = peer.connectionState;
-        if (state === "connected") this.clearConnectDeadline();
+        if (state === "connected") {
+          this.clearConnectDeadline();
+          void this.logPath(peer);
+        }
         this.safeCallback(() => this.callbacks.onChanged());
         Log.i(TAG, `${this.address}: ${state}`);
         const ended = state === "failed" || state === "closed" || (this.detached && state === "disconnected");

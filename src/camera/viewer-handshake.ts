@@ -15,7 +15,8 @@
 //                                                        ◄──  offer {sdp, sdpType, mac}
 //     checks mac, then applies; answer {sdp, sdpType, mac} ──►
 //                                         checks mac (else denied "tampered", close), then applies
-//       camera serving only its own monitors, monitor unknown or asking to pair:
+//       camera serving only its own monitors (or any camera, to a monitor from outside its
+//       networks), monitor unknown or asking to pair:
 //                                                        ◄──  pair {nonce: Nc, reason}
 //     no code in hand: closes and asks the parent for the code the camera now shows
 //     with the code: pake {share: Ya}                     ──►
@@ -66,6 +67,10 @@ export const DENIED_TEXTS: Readonly<Record<Exclude<DeniedReason, "locked">, stri
   tampered: "Камера не приняла соединение: его данные подменены по дороге.",
 };
 
+/** To a monitor of the protocol before pairing that reaches an open camera from outside its networks. */
+export const REMOTE_PAIRING_TEXT =
+  "Камера принимает мониторы из интернета только по коду. Обновите приложение на мониторе и введите код, который покажет камера.";
+
 export function lockedText(retryInS: number): string {
   return `Слишком много неверных кодов: камера снова примет код через ${Math.max(1, Math.ceil(retryInS / 60))} мин.`;
 }
@@ -80,6 +85,8 @@ export interface HandshakeHost {
   readonly desk: PairingDesk;
   /** «Только свои мониторы» as it is set now. */
   pairingRequired(): boolean;
+  /** The monitor connects from outside the camera's networks: it pairs whatever the setting says. */
+  readonly fromOutside: boolean;
   send(text: string): void;
   /** Sends `denied` and closes; `why` is the camera's one log line. */
   refuse(reason: DeniedReason, text: string, why: string, retryInS?: number): void;
@@ -109,10 +116,12 @@ export class ViewerHandshake {
   async onHello(msg: Extract<SignalMessage, { type: "hello" }>, name: string): Promise<void> {
     if (this.step !== "hello") return;
     this.monitorName = name;
-    const required = this.host.pairingRequired();
+    const setting = this.host.pairingRequired();
+    const required = setting || this.host.fromOutside;
     if (msg.monitor === undefined || msg.nonce === undefined) {
       if (!required) return this.finish({ kind: "open" });
-      return this.refuse("pairing", `монитор «${name}» без сопряжения (старая версия приложения)`);
+      const why = `монитор «${name}» без сопряжения (старая версия приложения)`;
+      return this.refuse("pairing", setting ? why : `${why} не из нашей сети`, !setting);
     }
     this.ids = {
       cameraId: this.host.cameraId,
@@ -123,6 +132,8 @@ export class ViewerHandshake {
     if (!msg.pair && (await this.sendProof())) return;
     if (this.finished) return;
     if (!required) return this.finish({ kind: "open" });
+    if (!setting)
+      Log.i(TAG, `монитор «${name}» не из нашей сети: прошу код, хотя камера открыта для своей сети`);
     const answer = this.host.desk.requestCode();
     if (answer.kind === "paused") return this.refuseLocked(answer.retryInS);
     this.ids.cameraNonce = randomNonce();
@@ -225,9 +236,9 @@ export class ViewerHandshake {
     await this.host.proven(outcome);
   }
 
-  private refuse(reason: Exclude<DeniedReason, "locked">, why: string): void {
+  private refuse(reason: Exclude<DeniedReason, "locked">, why: string, fromOutside = false): void {
     this.step = "done";
-    this.host.refuse(reason, DENIED_TEXTS[reason], why);
+    this.host.refuse(reason, fromOutside ? REMOTE_PAIRING_TEXT : DENIED_TEXTS[reason], why);
   }
 
   private refuseLocked(retryInS: number): void {

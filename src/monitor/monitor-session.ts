@@ -15,6 +15,7 @@ import { BUSY_TEXT, type MonitorStatus, NO_HOST_TEXT } from "../model/monitor-st
 import { platform } from "../platform";
 import type { VideoRenderer } from "../platform/ports";
 import { talkMessage } from "../protocol/signaling";
+import type { MediaPath } from "../rtc/selected-path";
 import { receivedReading } from "../rtc/stats";
 import { routeAttempt, searchText } from "./attempt-route";
 import { CodeKnocker } from "./code-knock";
@@ -24,6 +25,7 @@ import { type LinkEvents, MonitorLink } from "./monitor-link";
 import { MonitorMedia } from "./monitor-media";
 import { MonitorPairing } from "./monitor-pairing";
 import { openLink } from "./open-link";
+import { PathWatch } from "./path-watch";
 import { RetryTimer, reconnectDelayMs } from "./retry-timer";
 import { holdSteps } from "./watch-holds";
 
@@ -62,6 +64,7 @@ export class MonitorSession extends AlertFeed {
   private link: MonitorLink | null = null;
   private readonly media = new MonitorMedia();
   private readonly retry = new RetryTimer();
+  private readonly paths = new PathWatch();
   private readonly engineListener = () => this.notifyListeners();
   private readonly speakingListener = () => this.onSpeakingChanged();
   private readonly linkEvents: LinkEvents = {
@@ -113,6 +116,11 @@ export class MonitorSession extends AlertFeed {
   /** The watch has been live since its `connect`. */
   get wasLive(): boolean {
     return this.liveSeen;
+  }
+
+  /** How the live picture comes (from the selected candidate pair); null while not known. */
+  get mediaPath(): MediaPath | null {
+    return this.paths.path;
   }
 
   get renderer(): VideoRenderer | null {
@@ -299,9 +307,10 @@ export class MonitorSession extends AlertFeed {
     this.liveSeen = true;
     this.setStatus("connected");
     void this.applyAudioRoute();
-    this.link?.pollStats(STATS_PERIOD_MS, (report) =>
-      this.takeReading(receivedReading(report), new Date(), this.videoEnabled),
-    );
+    this.link?.pollStats(STATS_PERIOD_MS, (report) => {
+      if (this.paths.take(report)) this.notifyListeners();
+      this.takeReading(receivedReading(report), new Date(), this.videoEnabled);
+    });
     const camera = this.camera;
     if (camera) {
       if (this.link?.authenticated) this.pairing.proved(camera);
@@ -369,6 +378,7 @@ export class MonitorSession extends AlertFeed {
     this.link = null;
     void this.handover.stop();
     this.resetLevels();
+    this.paths.reset();
     this.setTalk(false);
     // The picture goes at once: a dispose right after this may release the renderer itself.
     this.media.clear();

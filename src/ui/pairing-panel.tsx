@@ -14,6 +14,7 @@ import {
   PAIRING_OFF_CONFIRM,
   PAIRING_OFF_HINT,
   PAIRING_ON_HINT,
+  PAIRING_REMOTE_NOTE,
   PAIRING_SETTING_SUBTITLE,
   PAIRING_SETTING_TITLE,
   pairedEmptyText,
@@ -93,6 +94,9 @@ export function PairingSwitch({ settings }: { settings: AppSettings }) {
           else if (settings.pairingRequired) setAsking(true);
         }}
       />
+      <p className="mv-help" data-testid="camera-pairing-remote">
+        {PAIRING_REMOTE_NOTE}
+      </p>
       <IonAlert
         isOpen={asking}
         header={PAIRING_OFF_CONFIRM.header}

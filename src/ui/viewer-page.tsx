@@ -42,6 +42,7 @@ import { useOwnedService } from "./use-owned-service";
 import {
   alertBannerText,
   isTalkTap,
+  mediaPathLine,
   monitorStatusLine,
   NO_HOST_LIVE_TEXT,
   overlayMainText,
@@ -154,6 +155,7 @@ function ViewerStage({
   // The picture needs no host; the parent is told that a lost link could not come back now.
   const hostReachable = useHostReachable();
   const hostless = connected && !hostReachable;
+  const pathLine = mediaPathLine(session);
   return (
     // biome-ignore lint/a11y/useKeyWithClickEvents: a tap on the picture shows and hides the controls
     // biome-ignore lint/a11y/noStaticElementInteractions: see above
@@ -209,6 +211,11 @@ function ViewerStage({
                   <div className="mv-topbar-status" data-testid="viewer-status">
                     {monitorStatusLine(session)}
                   </div>
+                  {pathLine !== null && (
+                    <div className="mv-topbar-status" data-testid="viewer-path">
+                      {pathLine}
+                    </div>
+                  )}
                 </div>
                 {session.voiceSpeaking && (
                   <Icon icon={megaphone} color={LEVEL_AMBER} size={22} label="Звучит голосовое оповещение" />

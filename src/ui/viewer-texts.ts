@@ -1,5 +1,6 @@
 import type { AlertEvent } from "../alerts/alert-models";
 import { type MonitorStatus, NO_HOST_TEXT } from "../model/monitor-status";
+import { MEDIA_PATH_TEXTS, type MediaPath } from "../rtc/selected-path";
 import { alertInLine, alertTitleAt } from "./controls/alert-look";
 
 /** What the status line is made of; a monitor session has it all. */
@@ -8,6 +9,14 @@ export interface MonitorStatusView {
   readonly remote: boolean;
   readonly camera: { readonly host: string; readonly address: string } | null;
   readonly attempt: number;
+}
+
+/** The line under the status while live: which way the picture comes; null while not known. */
+export function mediaPathLine(view: {
+  readonly status: MonitorStatus;
+  readonly mediaPath: MediaPath | null;
+}) {
+  return view.status === "connected" && view.mediaPath !== null ? MEDIA_PATH_TEXTS[view.mediaPath] : null;
 }
 
 /** The one-line status of the viewer's top bar. */

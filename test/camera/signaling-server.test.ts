@@ -10,15 +10,76 @@ import {
 } from "../../src/camera/admission";
 import { MAX_VIEWERS } from "../../src/camera/signaling-server";
 import { CONNECT_WITHIN_MS } from "../../src/camera/viewer-connection";
+import { REMOTE_PAIRING_TEXT } from "../../src/camera/viewer-handshake";
 import { Log } from "../../src/core/log";
 import { RELAY_CREDENTIAL } from "../../src/core/relay-settings";
-import { MAX_MONITOR_NAME_LENGTH } from "../../src/protocol/signaling";
+import {
+  authTranscript,
+  exactBase64,
+  hmacSha256,
+  MAC_BYTES,
+  NONCE_BYTES,
+  pairingRun,
+  proofData,
+  randomNonce,
+  SHARE_BYTES,
+} from "../../src/protocol/auth";
+import {
+  authMessage,
+  helloMessage,
+  MAX_MONITOR_NAME_LENGTH,
+  pakeMessage,
+} from "../../src/protocol/signaling";
 import type { FakeWs } from "../support/fake-ws";
 import { logLines as lines } from "../support/log-lines";
 import { flushMicrotasks } from "../support/microtasks";
 import { cameraRig, cameraTestHooks, cameraService as makeService } from "./camera-rig";
 
 cameraTestHooks();
+
+type Rig = ReturnType<typeof cameraRig>;
+
+/** The latest frame of `type` the camera sent on `ws`, once it is there. */
+async function sentOf(ws: FakeWs, type: string): Promise<Record<string, unknown>> {
+  let found: Record<string, unknown> | undefined;
+  await vi.waitFor(() => {
+    found = ws.sent.map((t) => JSON.parse(t) as Record<string, unknown>).findLast((m) => m.type === type);
+    expect(found, `${type} from the camera`).toBeDefined();
+  });
+  return found as Record<string, unknown>;
+}
+
+function bytes(frame: Record<string, unknown>, key: string, length: number): Uint8Array {
+  const b = exactBase64(frame[key], length);
+  if (!b) throw new Error(`no ${key} in ${JSON.stringify(frame)}`);
+  return b;
+}
+
+/** A monitor that pairs with the code the camera shows, over a fake socket, up to its viewer slot. */
+async function pairedMonitor(rig: Rig, code: () => string | null, address: string, name: string) {
+  const ws = await rig.http.last.connect(address);
+  const monitorNonce = randomNonce();
+  const monitorId = `m${address.replace(/\D/g, "")}`.slice(0, 10).padEnd(10, "0");
+  ws.receive(helloMessage(name, false, { monitor: monitorId, nonce: monitorNonce, pair: true }));
+  const pair = await sentOf(ws, "pair");
+  const ids = {
+    cameraId: "cam-test-1",
+    monitorId,
+    monitorNonce,
+    cameraNonce: bytes(pair, "nonce", NONCE_BYTES),
+  };
+  const run = pairingRun("monitor", code() ?? "", ids);
+  ws.receive(pakeMessage({ share: run.share }));
+  const reply = await sentOf(ws, "pake");
+  const result = run.finish(bytes(reply, "share", SHARE_BYTES));
+  if (!result?.checkConfirmation(bytes(reply, "confirm", MAC_BYTES))) throw new Error("wrong code");
+  ws.receive(pakeMessage({ confirm: result.confirmation }));
+  const auth = await sentOf(ws, "auth");
+  const transcript = authTranscript({ ...ids, cameraNonce: bytes(auth, "nonce", NONCE_BYTES) });
+  ws.receive(authMessage(hmacSha256(result.secret, proofData("monitor", transcript))));
+  await sentOf(ws, "offer");
+  return ws;
+}
 
 describe("signaling server", () => {
   it("/info has the members in order; viewers follows the count, remote the setting", async () => {
@@ -167,25 +228,55 @@ describe("signaling server", () => {
     const rig = cameraRig();
     const s = makeService(rig);
     await s.start();
-    await rig.http.last.monitor("10.8.0.5");
+    const code = () => s.pairing.code;
+    await pairedMonitor(rig, code, "10.8.0.5", "far");
     await rig.http.last.monitor("192.168.1.30");
-    await rig.http.last.monitor(null);
-    expect(s.viewers.map((v) => [v.address, v.remote])).toEqual([
-      ["10.8.0.5", true],
-      ["192.168.1.30", false],
-      ["неизвестно", true],
+    await pairedMonitor(rig, code, "", "unknown");
+    expect(s.viewers.map((v) => [v.address, v.remote, v.outcome?.kind])).toEqual([
+      ["10.8.0.5", true, "authenticated"],
+      ["192.168.1.30", false, "open"],
+      ["неизвестно", true, "authenticated"],
     ]);
     expect(lines("новый зритель 10.8.0.5 (не из нашей сети) (всего 1)")).toHaveLength(1);
     expect(lines("новый зритель 192.168.1.30 (всего 2)")).toHaveLength(1);
+  });
+
+  it.each<[string, string | null, boolean]>([
+    ["another network", "10.8.0.5", true],
+    ["an unknown address", null, true],
+    ["this network", "192.168.1.30", false],
+    ["this device", "127.0.0.1", false],
+  ])("an open camera and a monitor from %s (%s): asked for the code %s", async (_where, address, asked) => {
+    const rig = cameraRig();
+    const s = makeService(rig);
+    await s.start();
+    // A monitor of the protocol before pairing cannot give a code: it is told why and closed.
+    const old = await rig.http.last.connect(address);
+    old.receive({ type: "hello", name: "Дедушка" });
+    const ws = await rig.http.last.connect(address);
+    ws.receive(helloMessage("Бабушка", false, { monitor: "mongrandma", nonce: randomNonce(), pair: true }));
+    await flushMicrotasks(10);
+    const types = (w: FakeWs) => w.sent.map((t) => JSON.parse(t).type as string);
+    if (asked) {
+      expect(types(ws)).toEqual(["pair"]);
+      expect(s.pairing.code).toMatch(/^\d{6}$/);
+      expect(old.sent.map((t) => JSON.parse(t))).toEqual([
+        { type: "denied", reason: "pairing", text: REMOTE_PAIRING_TEXT },
+      ]);
+      expect(s.viewers).toEqual([]);
+    } else {
+      expect(types(ws)).toEqual(["offer"]);
+      expect(s.pairing.code).toBeNull();
+      expect(s.viewers.map((v) => v.outcome?.kind)).toEqual(["open", "open"]);
+    }
   });
 
   it("a remote monitor gets the STUN list, a local one none", async () => {
     const rig = cameraRig({ stun_servers: "stun:a.example:3478, b.example" });
     const s = makeService(rig);
     await s.start();
-    const remote = await rig.http.last.connect("10.8.0.5");
+    await pairedMonitor(rig, () => s.pairing.code, "10.8.0.5", "far");
     const local = await rig.http.last.connect("192.168.1.30");
-    remote.receive({ type: "hello", name: "far" });
     local.receive({ type: "hello", name: "near", remote: false });
     await flushMicrotasks();
     expect(rig.peers.map((p) => p.config.iceServers)).toEqual([

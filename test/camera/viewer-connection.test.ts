@@ -408,6 +408,37 @@ describe("closing", () => {
     },
   );
 
+  it.each<[string, (peer: FakePeer) => void, string[]]>([
+    [
+      "the selected pair",
+      (peer) => {
+        peer.stats = [
+          { id: "T01", type: "transport", selectedCandidatePairId: "CP1" },
+          { id: "CP1", type: "candidate-pair", localCandidateId: "L1", remoteCandidateId: "R1" },
+          { id: "L1", type: "local-candidate", candidateType: "host", address: "192.168.1.10" },
+          { id: "R1", type: "remote-candidate", candidateType: "relay", address: "198.51.100.3" },
+        ];
+      },
+      ["192.168.1.20: путь видео: через TURN-сервер (host → relay)"],
+    ],
+    ["no selected pair", () => {}, []],
+    [
+      "no statistics",
+      (peer) => {
+        peer.failStats = true;
+      },
+      [],
+    ],
+  ])("connected, it logs the way the picture goes from %s", async (_what, arrange, expected) => {
+    const r = rig();
+    const peer = await negotiated(r);
+    arrange(peer);
+    peer.setState("connected");
+    await flush();
+    expect(logLines("путь видео:").map((l) => l.slice(l.indexOf("192.168")))).toEqual(expected);
+    expect(r.viewer.closed).toBe(false);
+  });
+
   it("close twice logs one line and calls onClosed once", async () => {
     const r = rig();
     await negotiated(r);

@@ -1,6 +1,7 @@
 import type { Browser, Locator, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { MAX_CAMERA_NAME_LENGTH } from "../../src/protocol/discovery";
+import { PAIRING_REMOTE_NOTE } from "../../src/ui/pairing-texts";
 import { launchBrowser, skipBrowserSuite } from "../support/browser";
 import { startTestHost, type TestHost } from "../support/host";
 import { cutOff, openPhone, type Phone, shoot, stored, top } from "../support/screens";
@@ -226,6 +227,10 @@ describe.skipIf(skipBrowserSuite())("settings and log pages in the browser", () 
     const checked = () => pairing.evaluate((t) => (t as HTMLIonToggleElement).checked);
     const dialog = page.locator("ion-alert:not(.overlay-hidden)");
     await pairing.scrollIntoViewIfNeeded();
+    // Whatever the switch says, a monitor from the internet is asked for the code.
+    await expect(settings(page).locator('[data-testid="camera-pairing-remote"]').innerText()).resolves.toBe(
+      PAIRING_REMOTE_NOTE,
+    );
     for (const [answer, kept] of [
       ["Отмена", true],
       ["Выключить", false],
@@ -234,7 +239,7 @@ describe.skipIf(skipBrowserSuite())("settings and log pages in the browser", () 
       await dialog.waitFor();
       await expect(dialog.locator(".alert-title").innerText()).resolves.toBe("Открыть камеру для всех?");
       await expect(dialog.locator(".alert-message").innerText()).resolves.toMatch(
-        /любой монитор в этой сети/,
+        /любой монитор в этой сети — без кода\. Мониторы из интернета код вводят всегда\./,
       );
       // Nothing changes before the answer.
       expect(await stored(page, "camera_pairing")).toBeNull();

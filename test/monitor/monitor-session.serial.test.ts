@@ -89,6 +89,13 @@ describe("MonitorSession against a real camera", () => {
     });
     expect(monitorStatusLine(session)).toBe("В эфире · 127.0.0.1");
     expect(session.talkAvailable).toBe(true);
+    // Node's engine on one machine: a pair of host candidates, said once.
+    await vi.waitFor(() => expect(session.mediaPath, "the path").toBe("direct"), { timeout: 5000 });
+    expect(
+      Log.lines()
+        .filter((l) => l.includes("путь видео:"))
+        .map((l) => l.slice(l.indexOf("путь"))),
+    ).toEqual(["путь видео: напрямую (host → host)"]);
     await vi.waitFor(() => expect(session.currentRemoteStream, "the camera's stream").not.toBeNull(), {
       timeout: 5000,
     });

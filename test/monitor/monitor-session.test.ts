@@ -8,7 +8,7 @@ import { reconnectDelayMs } from "../../src/monitor/retry-timer";
 import { installPlatform, platform } from "../../src/platform";
 import type { PrefValue } from "../../src/platform/ports";
 import { parseNight } from "../../src/timeline/night";
-import { monitorStatusLine } from "../../src/ui/viewer-texts";
+import { mediaPathLine, monitorStatusLine } from "../../src/ui/viewer-texts";
 import {
   cameraDoc,
   FakeHost,
@@ -1152,5 +1152,58 @@ describe("MonitorSession: the page's host goes and comes back", () => {
     await flush();
     expect([t.session.status, hostAlerts(t), t.ws.urls.length]).toEqual(["idle", 0, 1]);
     t.session.dispose();
+  });
+});
+
+describe("MonitorSession: the way the picture comes", () => {
+  /** A libwebrtc report whose transport selected the pair of these two candidates. */
+  const pathStats = (local: [string, string], remote: [string, string]) => [
+    { id: "T01", type: "transport", selectedCandidatePairId: "CP1" },
+    {
+      id: "CP1",
+      type: "candidate-pair",
+      localCandidateId: "L1",
+      remoteCandidateId: "R1",
+      state: "succeeded",
+    },
+    { id: "L1", type: "local-candidate", candidateType: local[0], address: local[1] },
+    { id: "R1", type: "remote-candidate", candidateType: remote[0], address: remote[1] },
+  ];
+  const pathLines = () => Log.lines().filter((l) => l.includes("[monitor] путь видео:"));
+
+  it("is read once live, logged when known and when it changes, and goes with the attempt", async () => {
+    const t = setup();
+    const { peer } = await goLive(t);
+    expect(t.session.mediaPath).toBeNull();
+    expect(mediaPathLine(t.session)).toBeNull();
+    peer.stats = pathStats(["relay", "198.51.100.3"], ["srflx", "203.0.113.9"]);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(t.session.mediaPath).toBe("relay");
+    expect(mediaPathLine(t.session)).toBe("Связь: через ваш TURN-сервер");
+    peer.stats = pathStats(["srflx", "203.0.113.9"], ["host", "192.168.1.40"]);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(t.session.mediaPath).toBe("nat");
+    expect(mediaPathLine(t.session)).toBe("Связь: через NAT");
+    // A tick without a selected pair keeps what is known.
+    peer.stats = [];
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(t.session.mediaPath).toBe("nat");
+    expect(pathLines().map((l) => l.slice(l.indexOf("путь")))).toEqual([
+      "путь видео: через TURN-сервер (relay → srflx)",
+      "путь видео: через NAT (srflx → host)",
+    ]);
+    peer.setState("failed");
+    await flush();
+    expect(t.session.status).toBe("reconnecting");
+    expect(t.session.mediaPath).toBeNull();
+    expect(mediaPathLine(t.session)).toBeNull();
+    t.session.dispose();
+  });
+
+  it("is shown only while live", () => {
+    for (const status of ["connecting", "reconnecting", "pairing", "idle"] as const) {
+      expect(mediaPathLine({ status, mediaPath: "direct" })).toBeNull();
+    }
+    expect(mediaPathLine({ status: "connected", mediaPath: "direct" })).toBe("Связь: напрямую");
   });
 });

@@ -23,7 +23,7 @@ import { installPlatform } from "../../src/platform";
 import { HostBridge } from "../../src/platform/browser/host-bridge";
 import { createNodePlatform } from "../../src/platform/node";
 import type { Platform } from "../../src/platform/ports";
-import { monitorStatusLine } from "../../src/ui/viewer-texts";
+import { mediaPathLine, monitorStatusLine } from "../../src/ui/viewer-texts";
 import { bridgeTokenOf } from "./bridge-token";
 import { receivedStats } from "./received-stats";
 
@@ -78,6 +78,7 @@ async function report(): Promise<void> {
     networkAvailable: discovery.networkAvailable,
     status: session?.status ?? null,
     statusLine: session ? monitorStatusLine(session) : null,
+    pathLine: session ? mediaPathLine(session) : null,
     statusMessage: session?.statusMessage ?? null,
     attempt: session?.attempt ?? 0,
     alerts: session ? session.alerts.map((a) => a.kind) : [],

@@ -9,13 +9,15 @@ import { MemoryPreferences } from "../../src/platform/memory-preferences";
 export function cameraPairing(
   required = false,
   cameraId = "cam-test-1",
+  /** The monitor connects from outside the camera's networks. */
+  outside = false,
 ): Pick<ViewerCallbacks, "pairing" | "refusalLine"> & { desk: PairingDesk; refusals: string[] } {
   const desk = new PairingDesk(new AppSettings(new MemoryPreferences({ camera_pairing: required })));
   const refusals: string[] = [];
   return {
     desk,
     refusals,
-    pairing: { cameraId, desk, required: () => desk.settings.pairingRequired },
+    pairing: { cameraId, desk, required: () => desk.settings.pairingRequired, outside },
     refusalLine: (kind, address, why) => refusals.push(`${kind} ${address}: ${why}`),
   };
 }

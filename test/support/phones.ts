@@ -188,6 +188,8 @@ export interface MonitorState {
   networkAvailable: boolean;
   status: string | null;
   statusLine: string | null;
+  /** The viewer's line saying which way the picture comes, while live and known. */
+  pathLine: string | null;
   statusMessage: string | null;
   attempt: number;
   alerts: string[];

@@ -1,13 +1,21 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { HomeNetwork, networkSuiteGate } from "../../support/home-network";
-import { type MonitorPhone, startCamera, startMonitor } from "../../support/phones";
+import {
+  type CameraPhone,
+  connectPaired,
+  type MonitorPhone,
+  startCamera,
+  startMonitor,
+} from "../../support/phones";
 
 const gate = networkSuiteGate();
 
-// One router with two /24 networks (main and guest): camera on one, monitor on the other.
+// One router with two /24 networks (main and guest): camera on one, monitor on the other. The camera
+// is open («Только свои мониторы» off), but the monitor is outside its networks: it pairs first.
 describe.skipIf(!gate.run)("camera and monitor on different networks of one router", () => {
   let net: HomeNetwork;
   let monitor: MonitorPhone;
+  let camera: CameraPhone;
 
   beforeAll(async () => {
     net = HomeNetwork.create();
@@ -18,12 +26,32 @@ describe.skipIf(!gate.run)("camera and monitor on different networks of one rout
     net.addPhone("m1", "10.61.7.21/24");
     net.addRoute("cam", "default", "via", "10.61.6.1");
     net.addRoute("m1", "default", "via", "10.61.7.1");
-    await startCamera(net, "cam", { open: true });
+    camera = await startCamera(net, "cam", { open: true });
     monitor = await startMonitor(net, "m1");
   }, 60_000);
   afterAll(async () => {
     await net?.destroy();
   });
+
+  it("the open camera asks this monitor for the code; with it, the monitor plays, also by address", async () => {
+    const from = camera.sink.lines.length;
+    const live = await connectPaired(camera, monitor, { host: "10.61.6.10", port: 45455, manual: true });
+    expect(live.statusLine).toBe("В эфире · удалённо, 10.61.6.10:45455");
+    expect(
+      camera.sink.lines.slice(from).some((l) => l.includes("не из нашей сети: прошу код")),
+      "the camera says why it asked",
+    ).toBe(true);
+    await monitor.waitFor((st) => st.videoBytes > 0, 20_000, "the picture");
+    // Routed, not translated: the camera's own address reaches the monitor.
+    const path = await monitor.waitFor((st) => st.pathLine !== null, 10_000, "the path");
+    expect(path.pathLine).toBe("Связь: напрямую");
+    expect(monitor.log().filter((l) => l.includes("путь видео:"))).toHaveLength(1);
+    await camera.sink.waitForLine(
+      /10\.61\.7\.21: путь видео: напрямую \(host → host\)/,
+      10_000,
+      "the camera's path line",
+    );
+  }, 60_000);
 
   it("does not list the camera by broadcast, and the diagnosis shows the mismatch", async () => {
     await new Promise((r) => setTimeout(r, 4000));
@@ -47,10 +75,4 @@ describe.skipIf(!gate.run)("camera and monitor on different networks of one rout
     expect(manual.lines[1].detail).toBe("Камера вне этой сети — подключение по адресу 10.61.6.10:45455");
     expect(manual.verdict.startsWith("Камера отвечает по адресу 10.61.6.10:45455")).toBe(true);
   }, 60_000);
-
-  it("still connects to a camera added by address", async () => {
-    monitor.send({ cmd: "connect", host: "10.61.6.10", port: 45455, manual: true });
-    const s = await monitor.waitFor((st) => st.status === "connected", 30_000, "connected");
-    expect(s.statusLine).toBe("В эфире · удалённо, 10.61.6.10:45455");
-  }, 40_000);
 });
