@@ -155,7 +155,12 @@ describe.skipIf(missing)("the family's relay with coturn", () => {
   it("a wrong password: the diagnosis's relay step names it", { timeout: 60_000 }, async () => {
     await node.credentials.put(RELAY_CREDENTIAL, "не-тот-пароль");
     const settings = await AppSettings.load(new MemoryPreferences(relayPrefs()));
-    const endpoint = CameraEndpoint.fromPrefsJson({ id: "x", name: "Дача", host: CAMERA_ADDRESS, port: 9 }) as CameraEndpoint;
+    const endpoint = CameraEndpoint.fromPrefsJson({
+      id: "x",
+      name: "Дача",
+      host: CAMERA_ADDRESS,
+      port: 9,
+    }) as CameraEndpoint;
     const diagnosis = new NetworkDiagnostics(
       endpoint,
       new DiagnosticsReport(),
