@@ -12,6 +12,7 @@ import {
   cameraInfoHeaders,
   cameraTextLine,
 } from "../protocol/camera-info";
+import { loadRelay } from "../rtc/relay";
 import { rtcConfig } from "../rtc/rtc-config";
 import { OncePerWindow, PROVE_WITHIN_MS, PROVING_PER_ADDRESS, ProvingPlaces } from "./admission";
 import type { PairingDesk } from "./pairing-desk";
@@ -300,9 +301,11 @@ export class SignalingServer {
     }
   }
 
-  /** A remote monitor gets the STUN servers of the settings, a local one none. */
-  configFor(remote: boolean): Record<string, unknown> {
-    return remote ? rtcConfig({ iceServers: this.options.settings.stunServerList }) : rtcConfig();
+  /** A remote monitor gets the STUN servers and the family's relay of the settings, a local one none. */
+  async configFor(remote: boolean): Promise<Record<string, unknown>> {
+    if (!remote) return rtcConfig();
+    const settings = this.options.settings;
+    return rtcConfig({ iceServers: settings.stunServerList, relay: await loadRelay(settings) });
   }
 
   /** One encoded message to every connected monitor, in list order. */

@@ -46,7 +46,7 @@ export interface ViewerCallbacks {
    */
   admit: (connection: ViewerConnection) => boolean;
   /** The peer configuration for a remote flag (the camera's `_configFor`). */
-  configFor: (remote: boolean) => Record<string, unknown>;
+  configFor: (remote: boolean) => Record<string, unknown> | Promise<Record<string, unknown>>;
   /** The monitor's voice started arriving: the camera re-applies its talk-back route. */
   onTalkAudio: () => void;
   onChanged: () => void;
@@ -257,7 +257,8 @@ export class ViewerConnection {
     const outcome = this.outcome;
     if (!outcome) return;
     try {
-      const config = this.callbacks.configFor(this.remote);
+      const config = await this.callbacks.configFor(this.remote);
+      if (this.closed) return;
       const peer = platform().rtc.createPeerConnection(config);
       this.peer = peer;
       this.connectDeadline = setTimeout(() => {
@@ -293,8 +294,13 @@ export class ViewerConnection {
       if (this.closed) return;
       this.offerSdp = offer.sdp ?? "";
       this._send(offerMessage(this.offerSdp, offer.type, ViewerHandshake.offerMac(outcome, this.offerSdp)));
-      const servers = Array.isArray(config.iceServers) ? config.iceServers.length : 0;
-      Log.i(TAG, `offer отправлен на ${this.address}${this.remote ? ` (удалённый, STUN: ${servers})` : ""}`);
+      const servers = Array.isArray(config.iceServers) ? (config.iceServers as { username?: string }[]) : [];
+      const stun = servers.filter((s) => s.username === undefined).length;
+      const relay = stun < servers.length ? ", свой TURN" : "";
+      Log.i(
+        TAG,
+        `offer отправлен на ${this.address}${this.remote ? ` (удалённый, STUN: ${stun}${relay})` : ""}`,
+      );
     } catch (error) {
       Log.e(TAG, "не удалось создать offer", error);
       await this.close("ошибка WebRTC");

@@ -8,6 +8,14 @@ import { DEFAULT_CAMERA_PORT } from "../protocol/wire";
 import { ChangeNotifier } from "./change-notifier";
 import { Log } from "./log";
 import { Net } from "./net";
+import {
+  isTurnUrl,
+  RELAY_AUTHS,
+  RELAY_TRANSPORTS,
+  type RelayAuth,
+  type RelaySettings,
+  type RelayTransport,
+} from "./relay-settings";
 
 export const DEFAULT_CAMERA_NAME = "Камера";
 export const DEFAULT_MONITOR_NAME = "Монитор";
@@ -237,10 +245,50 @@ export class AppSettings extends ChangeNotifier {
   setStunServers(v: string): Promise<void> {
     return this.write(() => this.prefs.setString("stun_servers", v.trim()));
   }
-  /** The STUN/TURN URLs for remote connections; none when remote access is switched off. */
+  /**
+   * The STUN URLs for remote connections; none when remote access is switched off. A `turn:` entry
+   * (kept from before the form refused them) is left out: without a user name and password the
+   * engine would refuse the whole configuration.
+   */
   get stunServerList(): string[] {
     if (this.prefs.getBool("remote_access") === false) return [];
-    return Net.parseIceServers(this.stunServers);
+    const all = Net.parseIceServers(this.stunServers);
+    const stun = all.filter((url) => !isTurnUrl(url));
+    if (stun.length < all.length) {
+      Log.w(
+        "settings",
+        `в списке STUN пропущено TURN-адресов без имени и пароля: ${all.length - stun.length}`,
+      );
+    }
+    return stun;
+  }
+
+  /** The family's own relay; null when none is entered. Its password lives in the credentials store. */
+  get relay(): RelaySettings | null {
+    const address = this.prefs.getString("turn_address") ?? "";
+    if (address === "") return null;
+    const transport = this.prefs.getString("turn_transport") as RelayTransport | null;
+    const auth = this.prefs.getString("turn_auth") as RelayAuth | null;
+    return {
+      address,
+      transport: transport !== null && RELAY_TRANSPORTS.includes(transport) ? transport : "auto",
+      auth: auth !== null && RELAY_AUTHS.includes(auth) ? auth : "password",
+      user: this.prefs.getString("turn_user") ?? "",
+    };
+  }
+  /** The relay's non-secret part; null removes it (the credential is the relay module's to remove). */
+  setRelay(relay: RelaySettings | null): Promise<void> {
+    return this.write(async () => {
+      if (relay === null) {
+        for (const key of ["turn_address", "turn_transport", "turn_auth", "turn_user"])
+          await this.prefs.remove(key);
+        return;
+      }
+      await this.prefs.setString("turn_address", relay.address.trim());
+      await this.prefs.setString("turn_transport", relay.transport);
+      await this.prefs.setString("turn_auth", relay.auth);
+      await this.prefs.setString("turn_user", relay.user.trim());
+    });
   }
 
   // Saved cameras: JSON texts of the records' saved form.

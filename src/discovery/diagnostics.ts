@@ -9,6 +9,7 @@ import { encodeQuery } from "../protocol/discovery";
 import { DISCOVERY_CAMERA_PORT } from "../protocol/wire";
 import { MEDIA_BLOCKED_TEXT } from "../rtc/media-path";
 import { HttpProbe } from "./http-probe";
+import type { RelayCheck, RemoteServers, StunCheck } from "./ice-checks";
 
 export const CheckState = {
   pending: "pending",
@@ -36,6 +37,8 @@ export const STEP_TITLES = [
   "Камера в той же сети",
   "Камера отвечает на запрос (UDP)",
   "Открывается видеоканал (TCP)",
+  "Отвечает STUN-сервер",
+  "Отвечает свой TURN-сервер",
   "Проходит видео (WebRTC)",
 ] as const;
 
@@ -57,6 +60,15 @@ export const VERDICT_MEDIA_BLOCKED_REMOTE = `${MEDIA_BLOCKED_TEXT}. Провер
 export const VERDICT_BUSY = `${BUSY_TEXT}. Отключите один из мониторов и повторите проверку.`;
 export const VERDICT_CODE_NEEDED =
   "Камера пускает только сопряжённые мониторы. Откройте её в списке камер, введите код с экрана камеры и повторите проверку.";
+export const STUN_SILENT_TEXT = "STUN-сервер не отвечает";
+export const VERDICT_STUN_SILENT =
+  "STUN-сервер не отвечает. Проверьте его адрес в настройках («Сеть») или укажите другой; без него телефон не узнает свой внешний адрес, и видео через интернет может не пройти.";
+export const RELAY_UNAUTHORIZED_TEXT = "TURN-сервер не принял имя или пароль";
+export const RELAY_SILENT_TEXT = "TURN-сервер не отвечает";
+const VERDICT_RELAY_FIX =
+  "Проверьте в настройках («Сеть» → «Свой TURN-сервер») адрес, способ входа и пароль или общий секрет.";
+export const VERDICT_RELAY_UNAUTHORIZED = `${RELAY_UNAUTHORIZED_TEXT}. Проверьте в настройках («Сеть» → «Свой TURN-сервер») имя и пароль — как в строке user= его настроек, а для общего секрета — значение static-auth-secret.`;
+export const VERDICT_RELAY_SILENT = `${RELAY_SILENT_TEXT}. Проверьте адрес и порт в настройках («Сеть» → «Свой TURN-сервер»), что сервер запущен и что на его роутере или в брандмауэре открыты порт 3478 (UDP и TCP) и диапазон портов для видео (UDP).`;
 export function verdictNoStart(reason: string): string {
   return `Камера отвечает, но видео не начинается (${reason}). Перезапустите режим «Камера» на втором телефоне и повторите проверку.`;
 }
@@ -78,6 +90,8 @@ export class NetworkDiagnostics {
     readonly camera: CameraEndpoint | null,
     readonly report: DiagnosticsReport,
     private readonly probe: MediaCheck | null,
+    /** The STUN and relay checks for a camera outside this phone's networks; null skips them. */
+    private readonly servers: RemoteServers | null = null,
   ) {}
 
   /** Fills the report, calling `onChange` after every visible change. Never fails. */
@@ -93,10 +107,18 @@ export class NetworkDiagnostics {
     report.done = false;
     report.verdict = "Проверяю…";
     report.lines = STEP_TITLES.map((t) => new DiagnosticLine(t));
-    const [address, subnet, udpLine, tcpLine, mediaLine] = report.lines;
+    const [address, subnet, udpLine, tcpLine, stunLine, relayLine, mediaLine] = report.lines;
     changed();
     try {
-      report.verdict = await this.steps(address, subnet, udpLine, tcpLine, mediaLine, changed);
+      report.verdict = await this.steps(
+        address,
+        subnet,
+        udpLine,
+        tcpLine,
+        [stunLine, relayLine],
+        mediaLine,
+        changed,
+      );
     } catch {
       // Every step guards itself; this only keeps the promise that a run never fails.
       for (const line of report.lines) if (line.state === "pending") line.state = "fail";
@@ -111,6 +133,7 @@ export class NetworkDiagnostics {
     subnet: DiagnosticLine,
     udpLine: DiagnosticLine,
     tcpLine: DiagnosticLine,
+    serverLines: [DiagnosticLine, DiagnosticLine],
     mediaLine: DiagnosticLine,
     changed: () => void,
   ): Promise<string> {
@@ -122,7 +145,7 @@ export class NetworkDiagnostics {
     }
     const addresses = ifaces.map((i) => i.address);
     const skipRest = () => {
-      for (const line of [subnet, udpLine, tcpLine, mediaLine]) {
+      for (const line of [subnet, udpLine, tcpLine, ...serverLines, mediaLine]) {
         line.state = "skipped";
         line.detail = null;
       }
@@ -186,6 +209,8 @@ export class NetworkDiagnostics {
     }
     changed();
 
+    const serverProblem = await this.checkServers(remote, serverLines, changed);
+
     if (!info || !this.probe) {
       mediaLine.state = "skipped";
     } else {
@@ -194,14 +219,45 @@ export class NetworkDiagnostics {
       const result = await this.tryMedia(camera, remote);
       showMedia(mediaLine, result);
       changed();
-      if (result.kind !== "passed") return mediaVerdict(result, remote);
+      if (result.kind !== "passed") return serverProblem ?? mediaVerdict(result, remote);
     }
 
-    if (remote) return this.remoteVerdict(camera, info !== null);
+    if (remote) return (info !== null ? serverProblem : null) ?? this.remoteVerdict(camera, info !== null);
     if (info) return VERDICT_OK;
     if (mismatch !== null) return VERDICT_MISMATCH;
     if (udp) return VERDICT_UDP_ONLY;
     return VERDICT_SILENT;
+  }
+
+  /**
+   * The STUN answer and the relay's, for a remote camera; skipped for one of this network. Answers
+   * the verdict of the first that failed, or null.
+   */
+  private async checkServers(
+    remote: boolean,
+    [stunLine, relayLine]: [DiagnosticLine, DiagnosticLine],
+    changed: () => void,
+  ): Promise<string | null> {
+    const servers = this.servers;
+    if (!remote || servers === null) {
+      for (const line of [stunLine, relayLine]) {
+        line.state = "skipped";
+        line.detail = remote ? null : "для камер этой сети не нужен";
+      }
+      changed();
+      return null;
+    }
+    stunLine.detail = "жду ответа…";
+    changed();
+    const stun = await guarded(() => servers.stun(), { kind: "silent" } as const);
+    showStun(stunLine, stun);
+    relayLine.detail = "жду ответа…";
+    changed();
+    const relay = await guarded(() => servers.relay(), { kind: "silent" } as const);
+    showRelay(relayLine, relay);
+    Log.i("diagnostics", `STUN: ${stunLine.detail}; TURN: ${relayLine.detail}`);
+    changed();
+    return relayVerdict(relay) ?? (stun?.kind === "silent" ? VERDICT_STUN_SILENT : null);
   }
 
   /** The probe, guarded: whatever it throws counts as a broken attempt. */
@@ -258,6 +314,50 @@ export class NetworkDiagnostics {
     }
     return replied;
   }
+}
+
+async function guarded<T>(check: () => Promise<T>, fallback: T): Promise<T> {
+  try {
+    return await check();
+  } catch (error) {
+    Log.w("diagnostics", `проверка сервера не удалась: ${Log.errorText(error)}`);
+    return fallback;
+  }
+}
+
+/** null: no STUN server is set. */
+function showStun(line: DiagnosticLine, result: StunCheck | null): void {
+  if (result === null) {
+    line.state = "skipped";
+    line.detail = "STUN-сервер не указан";
+    return;
+  }
+  line.state = result.kind === "silent" ? "fail" : "ok";
+  if (result.kind === "public") line.detail = `внешний адрес ${result.address}`;
+  else if (result.kind === "same") line.detail = "отвечает; внешний адрес тот же, что у телефона";
+  else line.detail = STUN_SILENT_TEXT;
+}
+
+/** null: no relay is entered (or its password is not stored). */
+function showRelay(line: DiagnosticLine, result: RelayCheck | null): void {
+  if (result === null) {
+    line.state = "skipped";
+    line.detail = "свой TURN-сервер не указан";
+    return;
+  }
+  line.state = result.kind === "relayed" ? "ok" : "fail";
+  if (result.kind === "relayed") line.detail = `принял имя и пароль, адрес для видео ${result.address}`;
+  else if (result.kind === "unauthorized") line.detail = RELAY_UNAUTHORIZED_TEXT;
+  else if (result.kind === "refused")
+    line.detail = `TURN-сервер отказал: ${result.code} ${result.text}`.trim();
+  else line.detail = RELAY_SILENT_TEXT;
+}
+
+function relayVerdict(result: RelayCheck | null): string | null {
+  if (result === null || result.kind === "relayed") return null;
+  if (result.kind === "unauthorized") return VERDICT_RELAY_UNAUTHORIZED;
+  if (result.kind === "refused") return `TURN-сервер отказал (${result.code}). ${VERDICT_RELAY_FIX}`;
+  return VERDICT_RELAY_SILENT;
 }
 
 function showMedia(line: DiagnosticLine, result: ProbeResult): void {

@@ -12,7 +12,7 @@ import {
 } from "../protocol/signaling";
 import { MEDIA_BLOCKED_REMOTE_TEXT, MEDIA_BLOCKED_TEXT, MEDIA_CONNECT_BOUND_MS } from "../rtc/media-path";
 import { closePeer } from "../rtc/release";
-import { rtcConfig } from "../rtc/rtc-config";
+import { type IceServer, rtcConfig } from "../rtc/rtc-config";
 import { inboundBytes, LinkWatchdog } from "./link-watchdog";
 import { type AuthFailure, MonitorAuth, type MonitorAuthOptions } from "./monitor-auth";
 
@@ -68,8 +68,8 @@ export class MonitorLink {
   private answeredAt: number | null = null;
   /** The peer connection has been connected at least once. */
   private everConnected = false;
-  /** The camera is reached through the internet: a blocked path then wants a relay. */
-  private remote = false;
+  /** The camera is reached through the internet with no relay: a blocked path then wants one. */
+  private wantsRelay = false;
 
   constructor(private readonly events: LinkEvents) {
     this.run.onClose(() => this.stopPolling());
@@ -102,9 +102,14 @@ export class MonitorLink {
    * is the session's to say (it follows the talk banner). Answers whether talk-back rides on it.
    * Throws what the engine throws.
    */
-  createPeer(iceServers: readonly string[], mic: MediaStream | null, remote = false): boolean {
-    this.remote = remote;
-    const peer = platform().rtc.createPeerConnection(rtcConfig({ iceServers }));
+  createPeer(
+    iceServers: readonly string[],
+    mic: MediaStream | null,
+    relay: IceServer | null = null,
+    remote = false,
+  ): boolean {
+    this.wantsRelay = remote && relay === null;
+    const peer = platform().rtc.createPeerConnection(rtcConfig({ iceServers, relay }));
     this.peerConnection = peer;
     this.run.own(peer, (p) => {
       this.peerConnection = null;
@@ -265,7 +270,7 @@ export class MonitorLink {
       const peer = this.peerConnection;
       const states = `${peer?.connectionState ?? "нет"}, ICE: ${peer?.iceConnectionState ?? "нет"}`;
       Log.w(TAG, `соединение не установилось за ${MEDIA_CONNECT_BOUND_MS} мс после answer (${states})`);
-      this.end(this.remote ? MEDIA_BLOCKED_REMOTE_TEXT : MEDIA_BLOCKED_TEXT);
+      this.end(this.wantsRelay ? MEDIA_BLOCKED_REMOTE_TEXT : MEDIA_BLOCKED_TEXT);
     });
   }
 

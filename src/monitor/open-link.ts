@@ -3,6 +3,7 @@ import { Log } from "../core/log";
 import type { Run } from "../core/run";
 import { infoTimeoutMs, withId } from "../discovery/camera-finder";
 import type { CameraEndpoint } from "../model/camera-endpoint";
+import { loadRelay } from "../rtc/relay";
 import type { MonitorLink } from "./monitor-link";
 import type { MonitorMedia } from "./monitor-media";
 import type { MonitorPairing } from "./monitor-pairing";
@@ -37,14 +38,17 @@ export async function openLink(link: MonitorLink, setup: LinkSetup): Promise<Cam
   const camera = await withId(setup.camera, infoTimeoutMs(remote));
   if (link.closed) return camera;
   const iceServers = remote ? settings.stunServerList : [];
-  link.createPeer(iceServers, media && settings.talkbackEnabled ? media.mic : null, remote);
+  // Read before the peer connection is made: a shared secret gives fresh names each time.
+  const relay = remote ? await loadRelay(settings) : null;
+  if (link.closed) return camera;
+  link.createPeer(iceServers, media && settings.talkbackEnabled ? media.mic : null, relay, remote);
   // Read while the socket opens: the hello waits for neither longer than it must.
   const secret = pairing.hasSecret(camera.id);
   await link.connect(`ws://${camera.host}:${camera.port}/ws`, { openTimeoutMs: remote ? 10_000 : 6000 });
   const keepsSecret = await secret;
   if (link.closed) return camera;
   link.send(link.startAuth(pairing.authOptions(camera, keepsSecret)).hello(settings.monitorName, remote));
-  const stun = remote ? ` удалённо, STUN: ${iceServers.length}` : "";
+  const stun = remote ? ` удалённо, STUN: ${iceServers.length}${relay ? ", свой TURN" : ""}` : "";
   Log.i(TAG, `подключаюсь к ${camera.name} (${camera.address})${stun}`);
   return camera;
 }

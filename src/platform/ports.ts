@@ -51,6 +51,19 @@ export interface SecretsPort {
 }
 
 // ---------------------------------------------------------------------------------------------
+// Credentials: short texts under names that the app must hand on as they are (a relay's password
+// is given to the WebRTC engine), so unlike a key they are read back. Kept beside the secrets —
+// never in the preferences, which the log, exports and backups see.
+
+export interface CredentialsPort {
+  /** The text under `name`; null when there is none. */
+  get(name: string): Promise<string | null>;
+  /** Stores (or replaces) the text under `name`; rejects when the store cannot keep it. */
+  put(name: string, value: string): Promise<void>;
+  remove(name: string): Promise<void>;
+}
+
+// ---------------------------------------------------------------------------------------------
 // Networking.
 
 export interface UdpBindOptions {
@@ -368,6 +381,7 @@ export interface TimelineStorePort {
 export interface Platform {
   preferences: PreferencesPort;
   secrets: SecretsPort;
+  credentials: CredentialsPort;
   udp: UdpPort;
   http: HttpServerPort;
   tcp: TcpPort;

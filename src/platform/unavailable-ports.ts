@@ -25,6 +25,7 @@ export function unavailablePorts(): Omit<Platform, "preferences" | "packageInfo"
       remove: async () => {},
       names: async () => [],
     },
+    credentials: { get: async () => null, put: missing("credentials"), remove: async () => {} },
     udp: { bind: missing("udp") },
     http: { listen: missing("http") },
     tcp: { probe: async () => false },

@@ -21,6 +21,7 @@ import {
 import { useCallback, useEffect, useRef, useState } from "react";
 import { Run } from "../core/run";
 import { type DiagnosticLine, DiagnosticsReport, NetworkDiagnostics } from "../discovery/diagnostics";
+import { remoteServers } from "../discovery/ice-checks";
 import type { CameraEndpoint } from "../model/camera-endpoint";
 import { probeMedia } from "../monitor/media-probe";
 import { Icon } from "./controls/icon";
@@ -65,7 +66,7 @@ function DiagnosticsScreen({ camera }: { camera: CameraEndpoint | null }) {
   const startRun = useCallback(() => {
     const cancel = visit.current ?? undefined;
     const probe = (c: CameraEndpoint, remote: boolean) => probeMedia(c, { settings, remote, cancel });
-    const diag = new NetworkDiagnostics(camera, new DiagnosticsReport(), probe);
+    const diag = new NetworkDiagnostics(camera, new DiagnosticsReport(), probe, remoteServers(settings));
     setCurrent(diag);
     void diag.run(() => {
       // After the page is closed the run finishes without effect.

@@ -11,6 +11,7 @@ import {
 import { MAX_VIEWERS } from "../../src/camera/signaling-server";
 import { CONNECT_WITHIN_MS } from "../../src/camera/viewer-connection";
 import { Log } from "../../src/core/log";
+import { RELAY_CREDENTIAL } from "../../src/core/relay-settings";
 import { MAX_MONITOR_NAME_LENGTH } from "../../src/protocol/signaling";
 import type { FakeWs } from "../support/fake-ws";
 import { logLines as lines } from "../support/log-lines";
@@ -178,20 +179,40 @@ describe("signaling server", () => {
     expect(lines("новый зритель 192.168.1.30 (всего 2)")).toHaveLength(1);
   });
 
-  it("a remote monitor gets the STUN list, a local one none", async () => {
-    const rig = cameraRig({ stun_servers: "stun:a.example:3478, b.example" });
-    const s = makeService(rig);
-    await s.start();
-    const remote = await rig.http.last.connect("10.8.0.5");
-    const local = await rig.http.last.connect("192.168.1.30");
-    remote.receive({ type: "hello", name: "far" });
-    local.receive({ type: "hello", name: "near", remote: false });
-    await flushMicrotasks();
-    expect(rig.peers.map((p) => p.config.iceServers)).toEqual([
+  it.each([
+    ["no relay", {}, null, [{ urls: "stun:a.example:3478" }, { urls: "stun:b.example" }]],
+    [
+      "the family's relay",
+      { turn_address: "relay.example:3478", turn_transport: "tcp", turn_user: "папа" },
+      "пароль",
+      [
+        { urls: "stun:a.example:3478" },
+        { urls: "stun:b.example" },
+        { urls: ["turn:relay.example:3478?transport=tcp"], username: "папа", credential: "пароль" },
+      ],
+    ],
+    [
+      "a relay whose password was never stored",
+      { turn_address: "relay.example:3478", turn_user: "папа" },
+      null,
       [{ urls: "stun:a.example:3478" }, { urls: "stun:b.example" }],
-      [],
-    ]);
-  });
+    ],
+  ])(
+    "a remote monitor gets the STUN list (%s), a local one none",
+    async (_label, prefs, password, servers) => {
+      const rig = cameraRig({ stun_servers: "stun:a.example:3478, b.example", ...prefs });
+      if (password !== null) await rig.platform.credentials.put(RELAY_CREDENTIAL, password);
+      const s = makeService(rig);
+      await s.start();
+      const remote = await rig.http.last.connect("10.8.0.5");
+      remote.receive({ type: "hello", name: "far" });
+      await flushMicrotasks(20);
+      const local = await rig.http.last.connect("192.168.1.30");
+      local.receive({ type: "hello", name: "near", remote: false });
+      await flushMicrotasks(20);
+      expect(rig.peers.map((p) => p.config.iceServers)).toEqual([servers, []]);
+    },
+  );
 
   it("each incoming audio track re-applies the talk-back route; talk sets talking", async () => {
     const rig = cameraRig();

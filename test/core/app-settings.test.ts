@@ -275,3 +275,47 @@ describe("AppSettings notifications", () => {
     expect(calls).toBe(0);
   });
 });
+
+describe("the STUN list for remote connections", () => {
+  it.each([
+    ["stun:a:3478 b.example", ["stun:a:3478", "stun:b.example"], false],
+    ["stun:a turn:t:3478 TURNS:t:5349", ["stun:a"], true],
+    ["turn:user:pw@t:3478", [], true],
+    ["", [], false],
+  ])("%j → %j", async (text, list, dropped) => {
+    Log.clear();
+    const settings = await load({ stun_servers: text });
+    expect(settings.stunServerList).toEqual(list);
+    const log = Log.lines().join("\n");
+    expect(log.includes("TURN-адресов без имени и пароля")).toBe(dropped);
+    expect(log).not.toContain("user:pw");
+  });
+
+  it("is empty with remote access off", async () => {
+    expect((await load({ stun_servers: "stun:a", remote_access: false })).stunServerList).toEqual([]);
+  });
+});
+
+describe("the family's relay in the settings", () => {
+  it("is none until entered; unknown stored choices read as the defaults; null removes it", async () => {
+    const settings = await load();
+    expect(settings.relay).toBeNull();
+    await settings.setRelay({
+      address: " r.example:3478 ",
+      transport: "tls",
+      auth: "secret",
+      user: " папа ",
+    });
+    expect(settings.relay).toEqual({
+      address: "r.example:3478",
+      transport: "tls",
+      auth: "secret",
+      user: "папа",
+    });
+    const odd = await load({ turn_address: "r", turn_transport: "carrier-pigeon", turn_auth: "?" });
+    expect(odd.relay).toEqual({ address: "r", transport: "auto", auth: "password", user: "" });
+    await settings.setRelay(null);
+    expect(settings.relay).toBeNull();
+    expect(settings.prefs.keys().filter((k) => k.startsWith("turn_"))).toEqual([]);
+  });
+});

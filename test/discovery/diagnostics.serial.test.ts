@@ -60,7 +60,7 @@ async function diagnosisOf(
 }
 
 describe("NetworkDiagnostics on loopback", () => {
-  it("a running camera passes all five steps, and the probe leaves its place free", async () => {
+  it("a running camera passes every step it takes, and the probe leaves its place free", async () => {
     const camera = await startCamera();
     const port = camera.settings.cameraPort;
     const endpoint = CameraEndpoint.tryParse(
@@ -76,6 +76,8 @@ describe("NetworkDiagnostics on loopback", () => {
       ["ok", `Детская — 127.0.0.1:${port}`],
       ["ok", "ответ получен"],
       ["ok", expect.stringMatching(/^ответ за \d+ мс, версия /)],
+      ["skipped", "для камер этой сети не нужен"],
+      ["skipped", "для камер этой сети не нужен"],
       ["ok", expect.stringMatching(/^Видео проходит \(\d+ мс\)$/)],
     ]);
     expect(lines[3].detail?.endsWith(`версия ${AppInfo.full}`)).toBe(true);
@@ -99,8 +101,8 @@ describe("NetworkDiagnostics on loopback", () => {
     const started = Date.now();
     await diagnostics.run(() => {});
     const { lines, verdict } = diagnostics.report;
-    expect(lines.map((l) => l.state)).toEqual(["ok", "ok", "ok", "ok", "fail"]);
-    expect(lines[4].detail).toBe(MEDIA_BLOCKED_TEXT);
+    expect(lines.map((l) => l.state)).toEqual(["ok", "ok", "ok", "ok", "skipped", "skipped", "fail"]);
+    expect(lines[6].detail).toBe(MEDIA_BLOCKED_TEXT);
     expect(verdict).toBe(VERDICT_MEDIA_BLOCKED);
     // It gave up at its bound, with the camera's viewer released.
     expect(Date.now() - started).toBeLessThan(20_000);
@@ -116,7 +118,7 @@ describe("NetworkDiagnostics on loopback", () => {
     const settings = await monitorSettings();
     const unpaired = await diagnosisOf(endpoint, settings);
     await unpaired.run(() => {});
-    expect([unpaired.report.lines[4].state, unpaired.report.lines[4].detail]).toEqual(["fail", "Нужен код"]);
+    expect([unpaired.report.lines[6].state, unpaired.report.lines[6].detail]).toEqual(["fail", "Нужен код"]);
     expect(unpaired.report.verdict).toBe(VERDICT_CODE_NEEDED);
 
     // Paired by its session, the same monitor is let in by its secret; a live session beside the
@@ -132,7 +134,15 @@ describe("NetworkDiagnostics on loopback", () => {
     await vi.waitFor(() => expect(session.status).toBe("connected"), { timeout: 15_000 });
     const paired = await diagnosisOf(endpoint, settings);
     await paired.run(() => {});
-    expect(paired.report.lines.map((l) => l.state)).toEqual(["ok", "ok", "ok", "ok", "ok"]);
+    expect(paired.report.lines.map((l) => l.state)).toEqual([
+      "ok",
+      "ok",
+      "ok",
+      "ok",
+      "skipped",
+      "skipped",
+      "ok",
+    ]);
     expect(paired.report.verdict).toBe(VERDICT_OK);
     await vi.waitFor(() => expect(camera.viewers).toHaveLength(1), { timeout: 3000 });
     expect(session.status).toBe("connected");
@@ -147,7 +157,7 @@ describe("NetworkDiagnostics on loopback", () => {
     const diagnostics = await diagnosisOf(endpoint);
     await diagnostics.run(() => {});
     const { lines, verdict } = diagnostics.report;
-    expect(lines.map((l) => l.state)).toEqual(["ok", "ok", "ok", "fail", "skipped"]);
+    expect(lines.map((l) => l.state)).toEqual(["ok", "ok", "ok", "fail", "skipped", "skipped", "skipped"]);
     expect(lines[3].detail).toBe("соединение не открылось");
     expect(verdict).toBe(VERDICT_UDP_ONLY);
   });

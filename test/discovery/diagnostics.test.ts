@@ -1,9 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { Log } from "../../src/core/log";
 import { Net } from "../../src/core/net";
 import {
   DiagnosticsReport,
   NetworkDiagnostics,
+  RELAY_SILENT_TEXT,
+  RELAY_UNAUTHORIZED_TEXT,
   STEP_TITLES,
+  STUN_SILENT_TEXT,
   VERDICT_BUSY,
   VERDICT_CODE_NEEDED,
   VERDICT_MEDIA_BLOCKED,
@@ -12,10 +16,14 @@ import {
   VERDICT_NO_CAMERA,
   VERDICT_NO_NETWORK,
   VERDICT_OK,
+  VERDICT_RELAY_SILENT,
+  VERDICT_RELAY_UNAUTHORIZED,
   VERDICT_SILENT,
+  VERDICT_STUN_SILENT,
   VERDICT_UDP_ONLY,
   verdictNoStart,
 } from "../../src/discovery/diagnostics";
+import type { RelayCheck, RemoteServers, StunCheck } from "../../src/discovery/ice-checks";
 import { CameraEndpoint } from "../../src/model/camera-endpoint";
 import type { ProbeResult } from "../../src/monitor/media-probe";
 import { installPlatform } from "../../src/platform";
@@ -41,6 +49,8 @@ interface World {
   boundToWifi?: boolean;
   /** What a short attempt to watch the camera finds; media arrives in 40 ms unless told. */
   media?: ProbeResult | "throws";
+  /** What the STUN and relay checks find; absent: no checks are given at all. */
+  servers?: { stun: StunCheck | null | "throws"; relay: RelayCheck | null };
 }
 
 function setup(world: World, camera: CameraEndpoint | null) {
@@ -83,7 +93,22 @@ function setup(world: World, camera: CameraEndpoint | null) {
     if (world.media === "throws") throw new Error("engine gone");
     return world.media ?? { kind: "passed", elapsedMs: 40 };
   };
-  const diagnostics = new NetworkDiagnostics(camera, new DiagnosticsReport(), probe);
+  const serverCalls: string[] = [];
+  const given = world.servers;
+  const servers: RemoteServers | null = given
+    ? {
+        async stun() {
+          serverCalls.push("stun");
+          if (given.stun === "throws") throw new Error("engine gone");
+          return given.stun;
+        },
+        async relay() {
+          serverCalls.push("relay");
+          return given.relay;
+        },
+      }
+    : null;
+  const diagnostics = new NetworkDiagnostics(camera, new DiagnosticsReport(), probe, servers);
   const snapshots: string[] = [];
   const run = async () => {
     const done = diagnostics.run(() =>
@@ -93,7 +118,7 @@ function setup(world: World, camera: CameraEndpoint | null) {
     await done;
     return diagnostics.report;
   };
-  return { udp, http, tcpProbes, probes, diagnostics, snapshots, run };
+  return { udp, http, tcpProbes, probes, serverCalls, diagnostics, snapshots, run };
 }
 
 beforeEach(() => {
@@ -111,43 +136,49 @@ describe("NetworkDiagnostics: the verdicts", () => {
       "no network",
       { ifaces: [] },
       () => found("192.168.1.40"),
-      ["fail", "skipped", "skipped", "skipped", "skipped"],
+      ["fail", "skipped", "skipped", "skipped", "skipped", "skipped", "skipped"],
       VERDICT_NO_NETWORK,
     ],
-    ["no camera", {}, () => null, ["ok", "skipped", "skipped", "skipped", "skipped"], VERDICT_NO_CAMERA],
+    [
+      "no camera",
+      {},
+      () => null,
+      ["ok", "skipped", "skipped", "skipped", "skipped", "skipped", "skipped"],
+      VERDICT_NO_CAMERA,
+    ],
     [
       "all good",
       { udp: true, info: true },
       () => found("192.168.1.40"),
-      ["ok", "ok", "ok", "ok", "ok"],
+      ["ok", "ok", "ok", "ok", "skipped", "skipped", "ok"],
       VERDICT_OK,
     ],
     [
       "another subnet that still answers /info",
       { udp: false, info: true },
       () => found("192.168.0.7"),
-      ["ok", "fail", "fail", "ok", "ok"],
+      ["ok", "fail", "fail", "ok", "skipped", "skipped", "ok"],
       VERDICT_OK,
     ],
     [
       "another subnet, silent",
       {},
       () => found("192.168.0.7"),
-      ["ok", "fail", "fail", "fail", "skipped"],
+      ["ok", "fail", "fail", "fail", "skipped", "skipped", "skipped"],
       VERDICT_MISMATCH,
     ],
     [
       "UDP answers, TCP down",
       { udp: true },
       () => found("192.168.1.40"),
-      ["ok", "ok", "ok", "fail", "skipped"],
+      ["ok", "ok", "ok", "fail", "skipped", "skipped", "skipped"],
       VERDICT_UDP_ONLY,
     ],
     [
       "the camera's app is closed",
       {},
       () => found("192.168.1.40"),
-      ["ok", "ok", "fail", "fail", "skipped"],
+      ["ok", "ok", "fail", "fail", "skipped", "skipped", "skipped"],
       VERDICT_SILENT,
     ],
   ];
@@ -160,7 +191,7 @@ describe("NetworkDiagnostics: the verdicts", () => {
     expect(report.verdict).toBe(verdict);
     expect(report.done).toBe(true);
     // The callback saw the start (all pending) and the end.
-    expect(t.snapshots[0]).toBe("pending,pending,pending,pending,pending");
+    expect(t.snapshots[0]).toBe("pending,pending,pending,pending,pending,pending,pending");
     expect(t.snapshots.at(-1)).toBe(states.join(","));
   });
 
@@ -168,7 +199,15 @@ describe("NetworkDiagnostics: the verdicts", () => {
     const camera = manual("203.0.113.9", 50000);
     const t = setup({ info: true }, camera);
     const report = await t.run();
-    expect(report.lines.map((l) => l.state)).toEqual(["ok", "ok", "skipped", "ok", "ok"]);
+    expect(report.lines.map((l) => l.state)).toEqual([
+      "ok",
+      "ok",
+      "skipped",
+      "ok",
+      "skipped",
+      "skipped",
+      "ok",
+    ]);
     expect(report.lines[1].detail).toBe("Камера вне этой сети — подключение по адресу 203.0.113.9:50000");
     expect(report.lines[2].detail).toBe("для камер через интернет или VPN не используется");
     expect(t.http.requests.map((r) => r.timeoutMs)).toEqual([8000]);
@@ -243,19 +282,19 @@ describe("NetworkDiagnostics: the video step", () => {
     const camera = remote ? manual("203.0.113.9", 50000) : found("192.168.1.40");
     const t = setup({ udp: true, info: true, media }, camera);
     const report = await t.run();
-    expect(report.lines[4].title).toBe("Проходит видео (WebRTC)");
-    expect([report.lines[4].state, report.lines[4].detail]).toEqual([state, detail]);
+    expect(report.lines[6].title).toBe("Проходит видео (WebRTC)");
+    expect([report.lines[6].state, report.lines[6].detail]).toEqual([state, detail]);
     expect(report.verdict).toBe(verdict ?? t.diagnostics.remoteVerdict(camera, true));
     expect(t.probes).toEqual([{ camera, remote }]);
     // Waiting for the probe was shown, after the /info step had its answer.
-    expect(t.snapshots).toContain(`ok,ok,${remote ? "skipped" : "ok"},ok,pending`);
-    expect(t.snapshots.at(-1)?.split(",")[4]).toBe(state);
+    expect(t.snapshots).toContain(`ok,ok,${remote ? "skipped" : "ok"},ok,skipped,skipped,pending`);
+    expect(t.snapshots.at(-1)?.split(",")[6]).toBe(state);
   });
 
   it("is not tried when the signaling does not answer", async () => {
     const t = setup({ udp: true }, found("192.168.1.40"));
     const report = await t.run();
-    expect([report.lines[4].state, report.lines[4].detail]).toEqual(["skipped", null]);
+    expect([report.lines[6].state, report.lines[6].detail]).toEqual(["skipped", null]);
     expect(t.probes).toEqual([]);
   });
 
@@ -266,7 +305,15 @@ describe("NetworkDiagnostics: the video step", () => {
     const done = diagnostics.run(() => {});
     await vi.runAllTimersAsync();
     await done;
-    expect(diagnostics.report.lines.map((l) => l.state)).toEqual(["ok", "ok", "ok", "ok", "skipped"]);
+    expect(diagnostics.report.lines.map((l) => l.state)).toEqual([
+      "ok",
+      "ok",
+      "ok",
+      "ok",
+      "skipped",
+      "skipped",
+      "skipped",
+    ]);
     expect(diagnostics.report.verdict).toBe(VERDICT_OK);
   });
 });
@@ -276,7 +323,7 @@ describe("NetworkDiagnostics: details", () => {
     const t = setup({ ifaces: [] }, found("192.168.1.40"));
     const report = await t.run();
     expect(report.lines[0].detail).toBe("Нет адреса — телефон не в Wi-Fi и не раздаёт точку доступа");
-    expect(report.lines.slice(1).map((l) => l.detail)).toEqual([null, null, null, null]);
+    expect(report.lines.slice(1).map((l) => l.detail)).toEqual([null, null, null, null, null, null]);
     expect(t.udp.sockets).toHaveLength(0);
     expect(t.http.requests).toHaveLength(0);
     expect(t.tcpProbes).toHaveLength(0);
@@ -359,5 +406,123 @@ describe("NetworkDiagnostics.askDirect", () => {
     setup({}, camera);
     installPlatform(fakePlatform());
     expect(await new NetworkDiagnostics(camera, new DiagnosticsReport(), null).askDirect(camera)).toBe(false);
+  });
+});
+
+describe("NetworkDiagnostics: the STUN and relay steps of a remote camera", () => {
+  const PUBLIC: StunCheck = { kind: "public", address: "198.51.100.7:40000" };
+  const RELAYED: RelayCheck = { kind: "relayed", address: "192.0.2.20:49160" };
+  const passed: ProbeResult = { kind: "passed", elapsedMs: 300 };
+  const blocked: ProbeResult = { kind: "blocked" };
+  const cases: [
+    string,
+    World["servers"],
+    ProbeResult,
+    [string, string | null],
+    [string, string | null],
+    string | null,
+  ][] = [
+    [
+      "both answer",
+      { stun: PUBLIC, relay: RELAYED },
+      passed,
+      ["ok", "внешний адрес 198.51.100.7:40000"],
+      ["ok", "принял имя и пароль, адрес для видео 192.0.2.20:49160"],
+      null,
+    ],
+    [
+      "STUN without translation, no relay entered",
+      { stun: { kind: "same" }, relay: null },
+      passed,
+      ["ok", "отвечает; внешний адрес тот же, что у телефона"],
+      ["skipped", "свой TURN-сервер не указан"],
+      null,
+    ],
+    [
+      "a silent STUN server and blocked media",
+      { stun: { kind: "silent" }, relay: null },
+      blocked,
+      ["fail", STUN_SILENT_TEXT],
+      ["skipped", "свой TURN-сервер не указан"],
+      VERDICT_STUN_SILENT,
+    ],
+    [
+      "no STUN server set, the checks still go on",
+      { stun: null, relay: RELAYED },
+      passed,
+      ["skipped", "STUN-сервер не указан"],
+      ["ok", "принял имя и пароль, адрес для видео 192.0.2.20:49160"],
+      null,
+    ],
+    [
+      "a wrong relay password, even with media passing",
+      { stun: PUBLIC, relay: { kind: "unauthorized" } },
+      passed,
+      ["ok", "внешний адрес 198.51.100.7:40000"],
+      ["fail", RELAY_UNAUTHORIZED_TEXT],
+      VERDICT_RELAY_UNAUTHORIZED,
+    ],
+    [
+      "a silent relay and blocked media",
+      { stun: PUBLIC, relay: { kind: "silent" } },
+      blocked,
+      ["ok", "внешний адрес 198.51.100.7:40000"],
+      ["fail", RELAY_SILENT_TEXT],
+      VERDICT_RELAY_SILENT,
+    ],
+    [
+      "a relay that refuses otherwise",
+      { stun: PUBLIC, relay: { kind: "refused", code: 403, text: "Forbidden IP" } },
+      passed,
+      ["ok", "внешний адрес 198.51.100.7:40000"],
+      ["fail", "TURN-сервер отказал: 403 Forbidden IP"],
+      expect.stringMatching(/^TURN-сервер отказал \(403\)\. Проверьте в настройках/) as unknown as string,
+    ],
+    [
+      "a check that throws counts as a silent server",
+      { stun: "throws", relay: null },
+      blocked,
+      ["fail", STUN_SILENT_TEXT],
+      ["skipped", "свой TURN-сервер не указан"],
+      VERDICT_STUN_SILENT,
+    ],
+  ];
+
+  it.each(cases)("%s", async (_label, servers, media, stun, relay, verdict) => {
+    Log.clear();
+    const camera = manual("203.0.113.9", 50000);
+    const t = setup({ info: true, media, servers }, camera);
+    const report = await t.run();
+    expect(report.lines.slice(4, 6).map((l) => l.title)).toEqual([
+      "Отвечает STUN-сервер",
+      "Отвечает свой TURN-сервер",
+    ]);
+    expect([report.lines[4].state, report.lines[4].detail]).toEqual(stun);
+    expect([report.lines[5].state, report.lines[5].detail]).toEqual(relay);
+    expect(report.verdict).toEqual(verdict ?? t.diagnostics.remoteVerdict(camera, true));
+    expect(t.serverCalls).toEqual(["stun", "relay"]);
+    expect(Log.lines().some((l) => l.includes("[diagnostics] STUN: "))).toBe(true);
+  });
+
+  it("a camera whose port does not answer is named first, before the relay", async () => {
+    const camera = manual("203.0.113.9", 50000);
+    const t = setup({ servers: { stun: PUBLIC, relay: { kind: "unauthorized" } } }, camera);
+    const report = await t.run();
+    expect(report.lines[5].state).toBe("fail");
+    expect(report.verdict).toBe(t.diagnostics.remoteVerdict(camera, false));
+  });
+
+  it("a camera of this network skips both without asking any server", async () => {
+    const t = setup(
+      { udp: true, info: true, servers: { stun: PUBLIC, relay: RELAYED } },
+      found("192.168.1.40"),
+    );
+    const report = await t.run();
+    expect(report.lines.slice(4, 6).map((l) => [l.state, l.detail])).toEqual([
+      ["skipped", "для камер этой сети не нужен"],
+      ["skipped", "для камер этой сети не нужен"],
+    ]);
+    expect(t.serverCalls).toEqual([]);
+    expect(report.verdict).toBe(VERDICT_OK);
   });
 });

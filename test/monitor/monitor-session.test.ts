@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { AppSettings } from "../../src/core/app-settings";
 import { Log } from "../../src/core/log";
+import { RELAY_CREDENTIAL } from "../../src/core/relay-settings";
 import { CameraEndpoint } from "../../src/model/camera-endpoint";
 import { MonitorSession } from "../../src/monitor/monitor-session";
 import { reconnectDelayMs } from "../../src/monitor/retry-timer";
@@ -197,6 +198,34 @@ describe("MonitorSession: connecting", () => {
     await flush();
     t.rtc.lastPeer.setState("connected");
     expect(monitorStatusLine(t.session)).toBe("В эфире · удалённо, 203.0.113.9:50000");
+    t.session.dispose();
+  });
+
+  it("a remote manual camera gets the family's relay with its password, which the log never shows", async () => {
+    const t = setup({
+      prefs: { stun_servers: "stun:192.0.2.10:3478", turn_address: "192.0.2.20:3478", turn_user: "дед" },
+    });
+    await platform().credentials.put(RELAY_CREDENTIAL, "тайна-42");
+    const camera = CameraEndpoint.fromPrefsJson({
+      id: "cam1",
+      name: "Дача",
+      host: "203.0.113.9",
+      port: 50000,
+    });
+    await t.session.connect(camera as CameraEndpoint);
+    expect(t.rtc.lastPeer.config.iceServers).toEqual([
+      { urls: "stun:192.0.2.10:3478" },
+      {
+        urls: ["turn:192.0.2.20:3478?transport=udp", "turn:192.0.2.20:3478?transport=tcp"],
+        username: "дед",
+        credential: "тайна-42",
+      },
+    ]);
+    expect(Log.lines().some((l) => l.endsWith("удалённо, STUN: 1, свой TURN"))).toBe(true);
+    t.ws.last.receive(OFFER);
+    await flush();
+    t.rtc.lastPeer.setState("connected");
+    expect(Log.lines().join("\n")).not.toContain("тайна-42");
     t.session.dispose();
   });
 

@@ -1,3 +1,4 @@
+import { MemoryCredentials } from "../../src/platform/memory-credentials";
 import { MemoryPreferences } from "../../src/platform/memory-preferences";
 import { MemorySecrets } from "../../src/platform/memory-secrets";
 import type { Platform, PrefValue } from "../../src/platform/ports";
@@ -7,7 +8,7 @@ import { FakeTimelineStore } from "./fake-timeline";
 export type FakePlatform = Platform & { devLogLines: [string, string][] };
 
 /**
- * A platform whose every port is unavailable except preferences and secrets (memory), the developer log
+ * A platform whose every port is unavailable except preferences, secrets and credentials (memory), the developer log
  * (recorded), the timeline (memory), notifications and audio routing (quiet no-ops, so services
  * that prepare them go on).
  * Tests replace the ports they exercise: `fakePlatform({ udp: ..., rtc: ... })`.
@@ -29,6 +30,7 @@ export function fakePlatform(
     },
     preferences: new MemoryPreferences(prefs),
     secrets: new MemorySecrets(),
+    credentials: new MemoryCredentials(),
     packageInfo: { read: async () => ({ version: "0.0.0-test", build: "1" }) },
     devLog: { write: (name, line) => devLogLines.push([name, line]) },
     timeline: new FakeTimelineStore(),

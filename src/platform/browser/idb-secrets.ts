@@ -3,7 +3,20 @@ import { checkSecretSize, type SecretsPort } from "../ports";
 
 const DB_NAME = "mirovale-secrets";
 const STORE = "keys";
+/** Version 2 added the credentials beside the keys. */
+const DB_VERSION = 2;
+export const CREDENTIALS_STORE = "credentials";
 const HMAC = { name: "HMAC", hash: "SHA-256" } as const;
+
+/** The secrets' database, with every store a version up to this one made. */
+export function openSecretsDb(): Promise<IDBPDatabase> {
+  return openDB(DB_NAME, DB_VERSION, {
+    upgrade(database, oldVersion) {
+      if (oldVersion < 1) database.createObjectStore(STORE);
+      if (oldVersion < 2) database.createObjectStore(CREDENTIALS_STORE);
+    },
+  });
+}
 
 /**
  * Keys as non-extractable WebCrypto HMAC keys in IndexedDB: the page can sign with a key it has put,
@@ -40,11 +53,7 @@ export class IndexedDbSecrets implements SecretsPort {
 
   private open(): Promise<IDBPDatabase> {
     // A failed open is tried again at the next call.
-    this.db ??= openDB(DB_NAME, 1, {
-      upgrade(database) {
-        database.createObjectStore(STORE);
-      },
-    }).catch((error) => {
+    this.db ??= openSecretsDb().catch((error) => {
       this.db = null;
       throw error;
     });

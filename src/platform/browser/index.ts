@@ -5,6 +5,7 @@ import { BridgeClient, bridgeUrlFor } from "./bridge-client";
 import { createConsoleDevLog } from "./dev-log";
 import { HostBridge } from "./host-bridge";
 import { withScreenWakeLock } from "./host-channel";
+import { IndexedDbCredentials } from "./idb-credentials";
 import { IndexedDbSecrets } from "./idb-secrets";
 import { LocalStoragePreferences } from "./local-preferences";
 import { createBrowserNotifications } from "./notifications";
@@ -65,6 +66,7 @@ export async function createBrowserPlatform(): Promise<Platform> {
   return {
     preferences: new LocalStoragePreferences(),
     secrets: new IndexedDbSecrets(),
+    credentials: new IndexedDbCredentials(),
     udp: bridge.ports.udp,
     http: bridge.ports.http,
     tcp: bridge.ports.tcp,

@@ -1,5 +1,6 @@
 import { Log } from "../../core/log";
 import { intervalTicker } from "../interval-ticker";
+import { MemoryCredentials } from "../memory-credentials";
 import { MemoryPreferences } from "../memory-preferences";
 import { MemorySecrets } from "../memory-secrets";
 import { memoryTimelineStore } from "../memory-timeline-store";
@@ -13,6 +14,7 @@ import {
 } from "../ports";
 import { createNodeAccelerometer, type NodeAccelerometerControls } from "./accelerometer";
 import type { FfmpegCaptureOptions } from "./ffmpeg-media";
+import { FileCredentials } from "./file-credentials";
 import { FilePreferences } from "./file-preferences";
 import { FileSecrets } from "./file-secrets";
 import type { InterfaceFallback } from "./interfaces";
@@ -68,6 +70,7 @@ export function createNodePlatform(options: NodePlatformOptions = {}): NodePlatf
   return {
     preferences: options.dataDir ? new FilePreferences(options.dataDir) : new MemoryPreferences(),
     secrets: options.dataDir ? new FileSecrets(options.dataDir) : new MemorySecrets(),
+    credentials: options.dataDir ? new FileCredentials(options.dataDir) : new MemoryCredentials(),
     ...createNodeNetworkPorts({
       ...options,
       onInterfaceFallback: options.onInterfaceFallback ?? logInterfaceFallback,
