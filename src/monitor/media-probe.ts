@@ -2,6 +2,7 @@ import type { AppSettings } from "../core/app-settings";
 import { Log } from "../core/log";
 import { Run } from "../core/run";
 import type { CameraEndpoint } from "../model/camera-endpoint";
+import { MEDIA_BLOCKED_REMOTE_TEXT, MEDIA_BLOCKED_TEXT } from "../rtc/media-path";
 import { inboundBytes } from "./link-watchdog";
 import { LINK_SILENT_REASON, MonitorLink } from "./monitor-link";
 import { MonitorPairing } from "./monitor-pairing";
@@ -76,9 +77,14 @@ export async function probeMedia(camera: CameraEndpoint, options: ProbeOptions):
     },
     onLevel: () => {},
     onBusy: () => settle({ kind: "busy" }),
-    // A connection that delivers nothing is the blocked path, not a broken attempt.
+    // A connection that delivers nothing, or that the link's own bound ended, is the blocked path,
+    // not a broken attempt.
     onEnded: (reason) =>
-      settle(reason === LINK_SILENT_REASON ? { kind: "blocked" } : { kind: "ended", reason }),
+      settle(
+        reason === LINK_SILENT_REASON || reason === MEDIA_BLOCKED_TEXT || reason === MEDIA_BLOCKED_REMOTE_TEXT
+          ? { kind: "blocked" }
+          : { kind: "ended", reason },
+      ),
     onAuthFailure: (failure) => pairing.refused(failure, current),
     onPaired: () => {},
   });

@@ -86,9 +86,8 @@ describe.skipIf(skipBrowserSuite())("the camera's pairing controls and its scree
     const page = await camera({ camera_paired_monitors: [JSON.stringify(PAIRED)] });
     const overlay = cameraPage(page).locator('[data-testid="dimmed-overlay"]');
     const sheet = await openSheet(page);
-    const box = await sheet.boundingBox();
-    if (!box) throw new Error("no sheet");
-    await page.mouse.move(box.x + box.width / 2, box.y + 40);
+    // The pointer rests on the sheet once it stopped moving: a wheel outside the window reaches nothing.
+    await sheet.hover();
     // A parent reading the sheet for 24 s, a turn of the wheel every 4 s.
     for (let i = 0; i < 6; i++) {
       await page.mouse.wheel(0, i % 2 === 0 ? 200 : -200);

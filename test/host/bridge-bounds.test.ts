@@ -239,8 +239,9 @@ describe("a page's bound on open resources", () => {
     peer.once("close", (code) => {
       closeCode = code;
     });
-    const message = "x".repeat(512 * 1024);
-    for (let i = 0; i < 200 && closeCode === 0; i++) {
+    // Frames under the signaling's frame bound, so the queue's bound is what closes the peer.
+    const message = "x".repeat(48 * 1024);
+    for (let i = 0; i < 2000 && closeCode === 0; i++) {
       peer.send(message);
       await new Promise((r) => setTimeout(r, 2));
     }

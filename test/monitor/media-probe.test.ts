@@ -8,6 +8,7 @@ import { type ProbeResult, probeBoundMs, probeMedia } from "../../src/monitor/me
 import { NOT_OUR_CAMERA_TEXT, REFUSED_TEXT } from "../../src/monitor/monitor-pairing";
 import { installPlatform, platform } from "../../src/platform";
 import { pairMessage } from "../../src/protocol/signaling";
+import { MEDIA_CONNECT_BOUND_MS } from "../../src/rtc/media-path";
 import {
   cameraDoc,
   FakeHostChannel,
@@ -157,9 +158,11 @@ describe("probeMedia: one short attempt, told apart by what the camera and the p
     ]);
   });
 
+  // Near, the probe's own 12 s end it; far, the link's bound after the answer comes before the
+  // probe's 25 s.
   it.each([
     [false, 12_000],
-    [true, 25_000],
+    [true, MEDIA_CONNECT_BOUND_MS],
   ])(
     "remote %s: a path that never connects ends as blocked at %i ms, not before",
     async (remote, boundMs) => {
