@@ -302,10 +302,12 @@ export class SignalingServer {
   }
 
   /** A remote monitor gets the STUN servers and the family's relay of the settings, a local one none. */
-  async configFor(remote: boolean): Promise<Record<string, unknown>> {
+  configFor(remote: boolean): Record<string, unknown> | Promise<Record<string, unknown>> {
     if (!remote) return rtcConfig();
     const settings = this.options.settings;
-    return rtcConfig({ iceServers: settings.stunServerList, relay: await loadRelay(settings) });
+    // Without a relay nothing is read from the store, and the offer goes out as soon as before.
+    if (settings.relay === null) return rtcConfig({ iceServers: settings.stunServerList });
+    return loadRelay(settings).then((relay) => rtcConfig({ iceServers: settings.stunServerList, relay }));
   }
 
   /** One encoded message to every connected monitor, in list order. */

@@ -257,7 +257,8 @@ export class ViewerConnection {
     const outcome = this.outcome;
     if (!outcome) return;
     try {
-      const config = await this.callbacks.configFor(this.remote);
+      const pending = this.callbacks.configFor(this.remote);
+      const config = pending instanceof Promise ? await pending : pending;
       if (this.closed) return;
       const peer = platform().rtc.createPeerConnection(config);
       this.peer = peer;

@@ -1,5 +1,6 @@
 // The family's own relay (a TURN server) as the settings keep it. Its address, transport and user
 // name are plain preferences; the password or shared secret is in the credentials store only.
+import { Net } from "./net";
 
 /** «Автоматически» offers UDP and TCP; "tls" adds `turns:` for a relay with a certificate. */
 export type RelayTransport = "auto" | "udp" | "tcp" | "tls";
@@ -53,4 +54,9 @@ export function relayProblem(
 /** A `turn:` or `turns:` piece in the STUN text: the engine cannot use one without a user name and password. */
 export function isTurnUrl(url: string): boolean {
   return /^turns?:/i.test(url);
+}
+
+/** The refusal of a STUN text as typed: a `turn:` entry there would break every remote connection. */
+export function stunTextProblem(text: string): string | null {
+  return Net.parseIceServers(text).some(isTurnUrl) ? TURN_IN_STUN_TEXT : null;
 }

@@ -105,8 +105,8 @@ export class MonitorLink {
   createPeer(
     iceServers: readonly string[],
     mic: MediaStream | null,
-    relay: IceServer | null = null,
     remote = false,
+    relay: IceServer | null = null,
   ): boolean {
     this.wantsRelay = remote && relay === null;
     const peer = platform().rtc.createPeerConnection(rtcConfig({ iceServers, relay }));

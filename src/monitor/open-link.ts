@@ -41,7 +41,7 @@ export async function openLink(link: MonitorLink, setup: LinkSetup): Promise<Cam
   // Read before the peer connection is made: a shared secret gives fresh names each time.
   const relay = remote ? await loadRelay(settings) : null;
   if (link.closed) return camera;
-  link.createPeer(iceServers, media && settings.talkbackEnabled ? media.mic : null, relay, remote);
+  link.createPeer(iceServers, media && settings.talkbackEnabled ? media.mic : null, remote, relay);
   // Read while the socket opens: the hello waits for neither longer than it must.
   const secret = pairing.hasSecret(camera.id);
   await link.connect(`ws://${camera.host}:${camera.port}/ws`, { openTimeoutMs: remote ? 10_000 : 6000 });

@@ -28,7 +28,6 @@ import { TEST_VOICE_PHRASE } from "../alerts/alert-models";
 import { AlertService } from "../alerts/alert-service";
 import { VoiceAnnouncer } from "../alerts/voice-announcer";
 import { AppInfo } from "../core/app-info";
-import { DEFAULT_STUN_SERVER } from "../core/app-settings";
 import { MAX_CAMERA_NAME_LENGTH } from "../protocol/discovery";
 import { DEFAULT_CAMERA_PORT, DISCOVERY_CAMERA_PORT, DISCOVERY_MONITOR_PORT } from "../protocol/wire";
 import { parseSettingsPort } from "./address-input";
@@ -41,6 +40,7 @@ import { VoiceSettingsTiles } from "./controls/voice-settings-tiles";
 import { usePageVisit } from "./page-visit";
 import { PairingSwitch } from "./pairing-panel";
 import { Paths } from "./paths";
+import { RelayCard, StunField } from "./relay-card";
 import { useSettings } from "./settings-scope";
 import { useSnackBar } from "./snack-bar";
 
@@ -326,15 +326,9 @@ function SettingsScreen() {
               }}
             />
             <div className="mv-row">
-              <NameField
-                label="STUN-серверы"
-                hint={DEFAULT_STUN_SERVER}
-                initialValue={settings.stunServers}
-                enabled={settings.remoteAccess}
-                testId="stun-servers"
-                onChanged={(t) => void settings.setStunServers(t)}
-              />
+              <StunField settings={settings} />
             </div>
+            <RelayCard settings={settings} onSaved={(text) => snack(text, 3000)} />
             <InfoRow
               icon={globe}
               title="Как подключиться издалека"

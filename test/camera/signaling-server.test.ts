@@ -179,38 +179,51 @@ describe("signaling server", () => {
     expect(lines("новый зритель 192.168.1.30 (всего 2)")).toHaveLength(1);
   });
 
+  it("a remote monitor gets the STUN list, a local one none", async () => {
+    const rig = cameraRig({ stun_servers: "stun:a.example:3478, b.example" });
+    const s = makeService(rig);
+    await s.start();
+    const remote = await rig.http.last.connect("10.8.0.5");
+    const local = await rig.http.last.connect("192.168.1.30");
+    remote.receive({ type: "hello", name: "far" });
+    local.receive({ type: "hello", name: "near", remote: false });
+    await flushMicrotasks();
+    expect(rig.peers.map((p) => p.config.iceServers)).toEqual([
+      [{ urls: "stun:a.example:3478" }, { urls: "stun:b.example" }],
+      [],
+    ]);
+  });
+
   it.each([
-    ["no relay", {}, null, [{ urls: "stun:a.example:3478" }, { urls: "stun:b.example" }]],
+    ["no relay", {}, null, [{ urls: "stun:a.example:3478" }]],
     [
       "the family's relay",
       { turn_address: "relay.example:3478", turn_transport: "tcp", turn_user: "папа" },
-      "пароль",
+      "тайна-9",
       [
         { urls: "stun:a.example:3478" },
-        { urls: "stun:b.example" },
-        { urls: ["turn:relay.example:3478?transport=tcp"], username: "папа", credential: "пароль" },
+        { urls: ["turn:relay.example:3478?transport=tcp"], username: "папа", credential: "тайна-9" },
       ],
     ],
     [
       "a relay whose password was never stored",
       { turn_address: "relay.example:3478", turn_user: "папа" },
       null,
-      [{ urls: "stun:a.example:3478" }, { urls: "stun:b.example" }],
+      [{ urls: "stun:a.example:3478" }],
     ],
   ])(
-    "a remote monitor gets the STUN list (%s), a local one none",
+    "a monitor that says it is remote gets the STUN list and %s",
     async (_label, prefs, password, servers) => {
-      const rig = cameraRig({ stun_servers: "stun:a.example:3478, b.example", ...prefs });
+      const rig = cameraRig({ stun_servers: "stun:a.example:3478", ...prefs });
       if (password !== null) await rig.platform.credentials.put(RELAY_CREDENTIAL, password);
       const s = makeService(rig);
       await s.start();
-      const remote = await rig.http.last.connect("10.8.0.5");
-      remote.receive({ type: "hello", name: "far" });
-      await flushMicrotasks(20);
-      const local = await rig.http.last.connect("192.168.1.30");
-      local.receive({ type: "hello", name: "near", remote: false });
-      await flushMicrotasks(20);
-      expect(rig.peers.map((p) => p.config.iceServers)).toEqual([servers, []]);
+      // From this network's address, over a VPN that keeps it: the monitor's word makes it remote.
+      const ws = await rig.http.last.connect("192.168.1.31");
+      ws.receive({ type: "hello", name: "far", remote: true });
+      await vi.waitFor(() => expect(rig.peers).toHaveLength(1));
+      expect(rig.peers[0].config.iceServers).toEqual(servers);
+      expect(Log.lines().join("\n")).not.toContain("тайна-9");
     },
   );
 

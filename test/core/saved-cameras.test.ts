@@ -106,9 +106,9 @@ describe("stunServerList", () => {
     ["an empty stored text gives none", { stun_servers: "" }, []],
     ["remote access off gives none", { remote_access: false, stun_servers: "a.example" }, []],
     [
-      "remote access on parses the text",
+      "remote access on parses the text, leaving out a turn: entry the engine would refuse",
       { remote_access: true, stun_servers: "a.example, turn:b:1" },
-      ["stun:a.example", "turn:b:1"],
+      ["stun:a.example"],
     ],
   ])("%s", (_n, prefs, expected) => {
     expect(settingsWith(prefs as Record<string, PrefValue>).settings.stunServerList).toEqual(expected);

@@ -123,7 +123,7 @@ describe.skipIf(skipBrowserSuite())("monitor phone with no camera", () => {
       .toBe("Искать тщательнее");
   });
 
-  it("diagnostics without a camera: steps 2 to 5 skipped, a green verdict that asks to pick one", async () => {
+  it("diagnostics without a camera: every step after the first skipped, a green verdict that asks to pick one", async () => {
     await list().locator('ion-button[title="Диагностика связи"]').click();
     const diag = top(phone.page, "diagnostics-page");
     await diag.waitFor();
@@ -131,7 +131,7 @@ describe.skipIf(skipBrowserSuite())("monitor phone with no camera", () => {
     const states = await diag
       .locator('[data-testid="diag-row"]')
       .evaluateAll((rows) => rows.map((r) => r.getAttribute("data-state")));
-    expect(states).toEqual(["ok", "skipped", "skipped", "skipped", "skipped"]);
+    expect(states).toEqual(["ok", "skipped", "skipped", "skipped", "skipped", "skipped", "skipped"]);
     await expect(diag.locator('[data-testid="verdict"]').innerText()).resolves.toMatch(
       /^Камера ещё не выбрана/,
     );

@@ -71,7 +71,7 @@ describe.skipIf(skipBrowserSuite())("a phone without network", () => {
     const states = await diag
       .locator('[data-testid="diag-row"]')
       .evaluateAll((rows) => rows.map((r) => r.getAttribute("data-state")));
-    expect(states).toEqual(["fail", "skipped", "skipped", "skipped", "skipped"]);
+    expect(states).toEqual(["fail", "skipped", "skipped", "skipped", "skipped", "skipped", "skipped"]);
     await expect(diag.locator('[data-testid="verdict"]').innerText()).resolves.toBe(
       "Телефон не в сети. Подключите его к Wi-Fi или включите на нём точку доступа и повторите.",
     );

@@ -430,8 +430,11 @@ describe.skipIf(skipBrowserSuite())("camera phone and monitor phone", () => {
     const rowStates = await diag
       .locator('[data-testid="diag-row"]')
       .evaluateAll((list) => list.map((r) => r.getAttribute("data-state")));
-    expect({ rows, rowStates }).toMatchObject({ rowStates: ["ok", "ok", "ok", "ok", "ok"] });
-    expect(rows[4]).toMatch(/^Проходит видео \(WebRTC\)\s+Видео проходит \(\d+ мс\)$/);
+    // The STUN and relay steps are for a camera outside this network: skipped here.
+    expect({ rows, rowStates }).toMatchObject({
+      rowStates: ["ok", "ok", "ok", "ok", "skipped", "skipped", "ok"],
+    });
+    expect(rows[6]).toMatch(/^Проходит видео \(WebRTC\)\s+Видео проходит \(\d+ мс\)$/);
     await expect(diag.locator('[data-testid="verdict"]').getAttribute("data-box")).resolves.toBe("ok");
     await expect(diag.locator('[data-testid="verdict"]').innerText()).resolves.toMatch(
       /^Связь с камерой в порядке/,

@@ -11,7 +11,6 @@ import {
   DiagnosticsReport,
   NetworkDiagnostics,
   RELAY_UNAUTHORIZED_TEXT,
-  VERDICT_RELAY_UNAUTHORIZED,
 } from "../../src/discovery/diagnostics";
 import { remoteServers } from "../../src/discovery/ice-checks";
 import { CameraEndpoint } from "../../src/model/camera-endpoint";
@@ -156,7 +155,7 @@ describe.skipIf(missing)("the family's relay with coturn", () => {
   it("a wrong password: the diagnosis's relay step names it", { timeout: 60_000 }, async () => {
     await node.credentials.put(RELAY_CREDENTIAL, "не-тот-пароль");
     const settings = await AppSettings.load(new MemoryPreferences(relayPrefs()));
-    const endpoint = CameraEndpoint.fromPrefsJson({ id: "x", name: "Дача", host: CAMERA_ADDRESS, port: 9 });
+    const endpoint = CameraEndpoint.fromPrefsJson({ id: "x", name: "Дача", host: CAMERA_ADDRESS, port: 9 }) as CameraEndpoint;
     const diagnosis = new NetworkDiagnostics(
       endpoint,
       new DiagnosticsReport(),
@@ -171,7 +170,44 @@ describe.skipIf(missing)("the family's relay with coturn", () => {
       RELAY_UNAUTHORIZED_TEXT,
     ]);
     // No camera answers on port 9: the port forward is named first, the relay's password in its step.
-    expect(diagnosis.report.verdict).not.toBe(VERDICT_RELAY_UNAUTHORIZED);
+    expect(diagnosis.report.verdict).toBe(diagnosis.remoteVerdict(endpoint, false));
     expect(Log.lines().join("\n")).not.toContain("не-тот-пароль");
+  });
+
+  describe("with coturn's shared secret", () => {
+    let secretTurn: Coturn;
+    beforeAll(async () => {
+      secretTurn = await startCoturn({ address: "127.0.0.3", secret: "общий-секрет-1" });
+    });
+    afterAll(async () => {
+      await secretTurn?.stop();
+    });
+
+    it.each([
+      ["the right secret", "общий-секрет-1", "ok"],
+      ["a wrong secret", "другой", "fail"],
+    ])("%s: the relay step says %s, and the secret is never logged", async (_label, secret, state) => {
+      await node.credentials.put(RELAY_CREDENTIAL, secret);
+      const settings = await AppSettings.load(
+        new MemoryPreferences({
+          stun_servers: "",
+          turn_address: "127.0.0.3",
+          turn_auth: "secret",
+          turn_user: "",
+        }),
+      );
+      const endpoint = CameraEndpoint.fromPrefsJson({ id: "x", name: "Дача", host: CAMERA_ADDRESS, port: 9 });
+      const diagnosis = new NetworkDiagnostics(
+        endpoint,
+        new DiagnosticsReport(),
+        null,
+        remoteServers(settings),
+      );
+      await diagnosis.run(() => {});
+      const relay = diagnosis.report.lines[5];
+      expect(relay.state).toBe(state);
+      if (state === "fail") expect(relay.detail).toBe(RELAY_UNAUTHORIZED_TEXT);
+      expect(Log.lines().join("\n")).not.toContain(secret);
+    });
   });
 });

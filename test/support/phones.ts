@@ -3,6 +3,7 @@ import { mkdtempSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { needsBuild } from "../../host/cli";
+import { CREDENTIALS_FILE } from "../../src/platform/node/file-credentials";
 import { stopChild } from "./home-network";
 /** Where a phone's process runs: a namespace of a HomeNetwork, or this machine's loopback. */
 export interface Spawner {
@@ -112,6 +113,14 @@ export interface CameraOptions {
   deviceId?: string;
   /** Stored settings of a fresh data folder, e.g. `{ stun_servers: "…" }`. */
   prefs?: Record<string, unknown>;
+  /** Stored credentials of a fresh data folder, e.g. the relay's password. */
+  credentials?: Record<string, string>;
+}
+
+/** Puts the credentials where the Node platform keeps them, readable by this user only. */
+function writeCredentials(dataDir: string, credentials: Record<string, string> | undefined): void {
+  if (credentials)
+    writeFileSync(join(dataDir, CREDENTIALS_FILE), JSON.stringify(credentials), { mode: 0o600 });
 }
 
 const CODE_LINE = /код сопряжения (\d{6})/;
@@ -128,6 +137,7 @@ export async function startCamera(
       join(dataDir, "preferences.json"),
       JSON.stringify({ ...options.prefs, ...(options.deviceId ? { device_id: options.deviceId } : {}) }),
     );
+  writeCredentials(dataDir, options.credentials);
   const args = [...nodeArgs("host/cli.ts", options.android), "camera", "--data-dir", dataDir];
   if (options.open) args.push("--open");
   if (options.name) args.push("--name", options.name);
@@ -212,10 +222,17 @@ export interface MonitorPhone {
 export async function startMonitor(
   net: Spawner,
   phone: string,
-  options: { name?: string; interfaces?: string; hostUrl?: string; prefs?: Record<string, unknown> } = {},
+  options: {
+    name?: string;
+    interfaces?: string;
+    hostUrl?: string;
+    prefs?: Record<string, unknown>;
+    credentials?: Record<string, string>;
+  } = {},
 ): Promise<MonitorPhone> {
   const dataDir = mkdtempSync(join(tmpdir(), `mv-mon-${phone}-`));
   if (options.prefs) writeFileSync(join(dataDir, "preferences.json"), JSON.stringify(options.prefs));
+  writeCredentials(dataDir, options.credentials);
   const args = [
     ...nodeArgs("test/support/monitor-agent.ts"),
     "--data-dir",
