@@ -4,6 +4,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { AppSettings } from "../../src/core/app-settings";
 import { Log } from "../../src/core/log";
+import { RELAY_CREDENTIAL } from "../../src/core/relay-settings";
 import { CameraEndpoint } from "../../src/model/camera-endpoint";
 import { MonitorSession } from "../../src/monitor/monitor-session";
 import { installPlatform, platform } from "../../src/platform";
@@ -104,16 +105,35 @@ describe("an answered attempt whose peer connection does not connect", () => {
   );
 
   const cameras = [
-    { what: "a camera of this network", host: "192.168.1.40", manual: false, reason: MEDIA_BLOCKED_TEXT },
+    {
+      what: "a camera of this network",
+      host: "192.168.1.40",
+      manual: false,
+      relay: false,
+      reason: MEDIA_BLOCKED_TEXT,
+    },
     {
       what: "a camera added by its internet address",
       host: "203.0.113.40",
       manual: true,
+      relay: false,
       reason: MEDIA_BLOCKED_REMOTE_TEXT,
     },
+    {
+      what: "the same with a relay entered (it did not help: no relay to suggest)",
+      host: "203.0.113.40",
+      manual: true,
+      relay: true,
+      reason: MEDIA_BLOCKED_TEXT,
+    },
   ];
-  it.each(cameras)("$what: the reason says what would help", async ({ host, manual, reason }) => {
+  it.each(cameras)("$what: the reason says what would help", async ({ host, manual, relay, reason }) => {
     const t = setup();
+    if (relay) {
+      await platform().preferences.setString("turn_address", "203.0.113.3:3478");
+      await platform().preferences.setString("turn_user", "family");
+      await platform().credentials.put(RELAY_CREDENTIAL, "n1ght-watch");
+    }
     const camera = CameraEndpoint.tryParse(cameraDoc("cam1", "Детская", 45455), host) as CameraEndpoint;
     await t.session.connect(camera.copyWith({ manual }));
     t.ws.last.receive(OFFER);
