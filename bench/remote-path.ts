@@ -3,13 +3,22 @@
 // 4 × DELAY_MS of round trip between the monitor and the camera; a home router with the camera's
 // port forwarded, an endpoint-independent carrier NAT in front of the monitor, coturn as the STUN
 // server. ROUNDS fresh sessions, each from `connect` to the first video bytes, then SECONDS of
-// decoded frames' stamps read back. The relay row needs the family's relay in the settings; until
-// the app has it, it is left out and the figures say so.
+// decoded frames' stamps read back. In the same run, through the family's relay: the same internet
+// with a carrier NAT that maps each destination apart, so only coturn's relay carries the picture,
+// entered on both phones as a parent enters it (address, user, password in the credentials store).
 import { mkdtempSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { packagePresent } from "../scripts/system-packages.mjs";
-import { canBuildInternet, Internet, PUBLIC, SIGNALING_PORT, TURN_PORT } from "../test/support/internet";
+import { RELAY_CREDENTIAL } from "../src/core/relay-settings";
+import {
+  canBuildInternet,
+  Internet,
+  PUBLIC,
+  SIGNALING_PORT,
+  TURN_PORT,
+  TURN_USER,
+} from "../test/support/internet";
 import { startCamera } from "../test/support/phones";
 import {
   emit,
@@ -19,6 +28,7 @@ import {
   notMeasured,
   percentile,
   ROOT,
+  round,
 } from "./_bench-support";
 
 const BENCH = "remote-path";
@@ -40,10 +50,30 @@ interface Round {
   path: string;
 }
 
-async function direct(net: Internet): Promise<Record<string, unknown> | string> {
-  const camera = await startCamera(net, "cam", { prefs: { stun_servers: STUN_TEXT } });
-  const dataDir = mkdtempSync(join(tmpdir(), "mv-bench-remote-"));
-  writeFileSync(join(dataDir, "preferences.json"), JSON.stringify({ stun_servers: STUN_TEXT }));
+/** A phone's data folder: the STUN text and, with `relay`, the family's relay and its password. */
+function phoneData(relay: boolean): string {
+  const dir = mkdtempSync(join(tmpdir(), "mv-bench-remote-"));
+  const relayPrefs = {
+    turn_address: `${PUBLIC.relay}:${TURN_PORT}`,
+    turn_transport: "auto",
+    turn_auth: "password",
+    turn_user: TURN_USER.username,
+  };
+  writeFileSync(
+    join(dir, "preferences.json"),
+    JSON.stringify({ stun_servers: STUN_TEXT, ...(relay ? relayPrefs : {}) }),
+  );
+  if (relay)
+    writeFileSync(
+      join(dir, "credentials.json"),
+      JSON.stringify({ [RELAY_CREDENTIAL]: TURN_USER.credential }),
+    );
+  return dir;
+}
+
+async function measure(net: Internet, relay: boolean): Promise<Record<string, unknown> | string> {
+  const camera = await startCamera(net, "cam", { dataDir: phoneData(relay) });
+  const dataDir = phoneData(relay);
   const child = new LineChild(
     net.spawnIn(
       "mon",
@@ -90,23 +120,29 @@ async function main(): Promise<void> {
   enterLoopbackNamespace();
   const can = canBuildInternet();
   if (!can.ok) return notMeasured(BENCH, `needs the namespace internet: ${can.why}`);
-  const delayed = DELAY_MS > 0 && packagePresent("vde2");
-  const net = await Internet.create({ carrier: "endpoint-independent", delayMs: delayed ? DELAY_MS : 0 });
-  try {
-    const rttMs = roundTripMs(net);
-    const stun = await direct(net);
-    if (typeof stun === "string") return notMeasured(BENCH, stun);
-    emit({
-      bench: BENCH,
-      addedDelayMsEachWay: delayed ? DELAY_MS : 0,
-      rttMs,
-      rounds: ROUNDS,
-      direct: stun,
-      relay: "not measured: needs the family's relay in the monitor's and camera's settings",
-    });
-  } finally {
-    await net.destroy();
+  const delayMs = DELAY_MS > 0 && packagePresent("vde2") ? DELAY_MS : 0;
+  const rows: Record<string, unknown>[] = [];
+  for (const carrier of ["endpoint-independent", "symmetric"] as const) {
+    const net = await Internet.create({ carrier, delayMs });
+    try {
+      const row = await measure(net, carrier === "symmetric");
+      if (typeof row === "string") return notMeasured(BENCH, `${carrier}: ${row}`);
+      rows.push({ rttMs: roundTripMs(net), ...row });
+    } finally {
+      await net.destroy();
+    }
   }
+  const [direct, relay] = rows as { connectMedianMs: number; pictureMedianMs: number }[];
+  emit({
+    bench: BENCH,
+    addedDelayMsEachWay: delayMs,
+    rounds: ROUNDS,
+    direct,
+    relay,
+    relayConnectRatio: round(relay.connectMedianMs / direct.connectMedianMs, 2),
+    relayPictureAddedMs: relay.pictureMedianMs - direct.pictureMedianMs,
+    aim: "relayConnectRatio <= 1.3, relayPictureAddedMs <= 20",
+  });
 }
 
 main().then(

@@ -2,7 +2,7 @@ import type { AppSettings } from "../core/app-settings";
 import { Log } from "../core/log";
 import { Run } from "../core/run";
 import type { CameraEndpoint } from "../model/camera-endpoint";
-import { MEDIA_BLOCKED_TEXT } from "../rtc/media-path";
+import { MEDIA_BLOCKED_REMOTE_TEXT, MEDIA_BLOCKED_TEXT } from "../rtc/media-path";
 import { inboundBytes } from "./link-watchdog";
 import { LINK_SILENT_REASON, MonitorLink } from "./monitor-link";
 import { MonitorPairing } from "./monitor-pairing";
@@ -81,7 +81,7 @@ export async function probeMedia(camera: CameraEndpoint, options: ProbeOptions):
     // not a broken attempt.
     onEnded: (reason) =>
       settle(
-        reason === LINK_SILENT_REASON || reason === MEDIA_BLOCKED_TEXT
+        reason === LINK_SILENT_REASON || reason === MEDIA_BLOCKED_TEXT || reason === MEDIA_BLOCKED_REMOTE_TEXT
           ? { kind: "blocked" }
           : { kind: "ended", reason },
       ),

@@ -68,8 +68,8 @@ export class MonitorLink {
   private answeredAt: number | null = null;
   /** The peer connection has been connected at least once. */
   private everConnected = false;
-  /** The camera is reached through the internet: a blocked path then wants a relay. */
-  private remote = false;
+  /** The camera is reached through the internet with no relay: a blocked path then wants one. */
+  private wantsRelay = false;
 
   constructor(private readonly events: LinkEvents) {
     this.run.onClose(() => this.stopPolling());
@@ -108,7 +108,7 @@ export class MonitorLink {
     remote = false,
     relay: IceServer | null = null,
   ): boolean {
-    this.remote = remote;
+    this.wantsRelay = remote && relay === null;
     const peer = platform().rtc.createPeerConnection(rtcConfig({ iceServers, relay }));
     this.peerConnection = peer;
     this.run.own(peer, (p) => {
@@ -270,7 +270,7 @@ export class MonitorLink {
       const peer = this.peerConnection;
       const states = `${peer?.connectionState ?? "нет"}, ICE: ${peer?.iceConnectionState ?? "нет"}`;
       Log.w(TAG, `соединение не установилось за ${MEDIA_CONNECT_BOUND_MS} мс после answer (${states})`);
-      this.end(this.remote ? MEDIA_BLOCKED_REMOTE_TEXT : MEDIA_BLOCKED_TEXT);
+      this.end(this.wantsRelay ? MEDIA_BLOCKED_REMOTE_TEXT : MEDIA_BLOCKED_TEXT);
     });
   }
 

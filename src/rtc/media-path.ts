@@ -14,7 +14,8 @@ export const MEDIA_BLOCKED_TEXT =
   "Камера отвечает, но видео не проходит — возможно, роутер или брандмауэр не пропускает UDP";
 
 /**
- * The same, for a camera reached through the internet: between two NATs that map each destination
- * apart, or with UDP blocked on the way, only a relay of the family's own carries the picture.
+ * The same, for a camera reached through the internet with no relay entered: between two NATs that
+ * map each destination apart, or with UDP blocked on the way, only a relay of one's own carries the
+ * picture.
  */
 export const MEDIA_BLOCKED_REMOTE_TEXT = `${MEDIA_BLOCKED_TEXT}; для связи через интернет укажите в настройках («Сеть») свой TURN-сервер`;

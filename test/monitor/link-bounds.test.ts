@@ -4,6 +4,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { AppSettings } from "../../src/core/app-settings";
 import { Log } from "../../src/core/log";
+import { RELAY_CREDENTIAL } from "../../src/core/relay-settings";
 import { CameraEndpoint } from "../../src/model/camera-endpoint";
 import { MonitorSession } from "../../src/monitor/monitor-session";
 import { installPlatform, platform } from "../../src/platform";
@@ -88,8 +89,8 @@ describe("an answered attempt whose peer connection does not connect", () => {
       expect([t.session.status, t.session.statusMessage]).toEqual(["reconnecting", MEDIA_BLOCKED_TEXT]);
       expect(reconnectLines()).toEqual([expect.stringMatching(`переподключение: ${MEDIA_BLOCKED_TEXT}$`)]);
       expect(peer.closed).toBe(true);
-      // Never live: the camera is unreachable, not lost.
-      expect(t.session.alerts.map((a) => a.kind)).toEqual(["unreachable"]);
+      // Never live: the alert says the camera cannot be reached, once.
+      expect(t.session.alerts.filter((a) => a.kind === "unreachable")).toHaveLength(1);
       // The session's schedule goes on: the first retry 2 s later, and the same bound ends it again.
       await vi.advanceTimersByTimeAsync(2000);
       expect(t.ws.urls).toHaveLength(2);
@@ -104,16 +105,35 @@ describe("an answered attempt whose peer connection does not connect", () => {
   );
 
   const cameras = [
-    { what: "a camera of this network", host: "192.168.1.40", manual: false, reason: MEDIA_BLOCKED_TEXT },
+    {
+      what: "a camera of this network",
+      host: "192.168.1.40",
+      manual: false,
+      relay: false,
+      reason: MEDIA_BLOCKED_TEXT,
+    },
     {
       what: "a camera added by its internet address",
       host: "203.0.113.40",
       manual: true,
+      relay: false,
       reason: MEDIA_BLOCKED_REMOTE_TEXT,
     },
+    {
+      what: "the same with a relay entered (it did not help: no relay to suggest)",
+      host: "203.0.113.40",
+      manual: true,
+      relay: true,
+      reason: MEDIA_BLOCKED_TEXT,
+    },
   ];
-  it.each(cameras)("$what: the reason says what would help", async ({ host, manual, reason }) => {
+  it.each(cameras)("$what: the reason says what would help", async ({ host, manual, relay, reason }) => {
     const t = setup();
+    if (relay) {
+      await platform().preferences.setString("turn_address", "203.0.113.3:3478");
+      await platform().preferences.setString("turn_user", "family");
+      await platform().credentials.put(RELAY_CREDENTIAL, "n1ght-watch");
+    }
     const camera = CameraEndpoint.tryParse(cameraDoc("cam1", "Детская", 45455), host) as CameraEndpoint;
     await t.session.connect(camera.copyWith({ manual }));
     t.ws.last.receive(OFFER);

@@ -3,12 +3,14 @@
 /** The table every router's rules live in; replaced whole on each change. */
 export const ROUTER_TABLE = "mvnat";
 
+/** What UDP a home router lets out: all, only the relay's, or none. */
+export type HomeUdp = "open" | "relayOnly" | "none";
+
 /**
  * The home router: the home goes out under the router's address (one public port per source port),
- * only the camera's signaling port comes in unasked, and with `udpBlocked` no UDP leaves but the
- * relay's.
+ * only the camera's signaling port comes in unasked, and `udp` says what UDP may leave.
  */
-export function homeRules(udpBlocked: boolean, camera: string, relay: string, port: number): string {
+export function homeRules(udp: HomeUdp, camera: string, relay: string, port: number): string {
   return [
     `table inet ${ROUTER_TABLE} {`,
     "  chain prerouting {",
@@ -18,7 +20,8 @@ export function homeRules(udpBlocked: boolean, camera: string, relay: string, po
     ...ROUTER_INPUT,
     "  chain forward {",
     "    type filter hook forward priority 0; policy drop;",
-    ...(udpBlocked ? [`    iifname "lan0" meta l4proto udp ip daddr != ${relay} drop`] : []),
+    ...(udp === "relayOnly" ? [`    iifname "lan0" meta l4proto udp ip daddr != ${relay} drop`] : []),
+    ...(udp === "none" ? ['    iifname "lan0" meta l4proto udp drop'] : []),
     "    ct state established,related accept",
     '    ct status dnat iifname "wan0" accept',
     '    iifname "lan0" oifname "wan0" accept',

@@ -4,8 +4,9 @@ import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "no
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { packagePresent } from "../../scripts/system-packages.mjs";
+import { RELAY_CREDENTIAL } from "../../src/core/relay-settings";
 import { canBuildNetworks, stopChild } from "./home-network";
-import { carrierRules, homeRules, ROUTER_TABLE } from "./internet-rules";
+import { carrierRules, type HomeUdp, homeRules, ROUTER_TABLE } from "./internet-rules";
 import type { Spawner } from "./phones";
 
 /**
@@ -144,6 +145,26 @@ export class Internet implements Spawner {
     return `stun:${PUBLIC.relay}:${TURN_PORT}`;
   }
 
+  /**
+   * What a phone stores once a parent entered this internet's relay (the STUN text, the relay's
+   * address and user) and, apart, its password.
+   */
+  relayEntered(transport: "auto" | "udp" | "tcp" = "auto"): {
+    prefs: Record<string, unknown>;
+    credentials: Record<string, string>;
+  } {
+    return {
+      prefs: {
+        stun_servers: `${PUBLIC.relay}:${TURN_PORT}`,
+        turn_address: `${PUBLIC.relay}:${TURN_PORT}`,
+        turn_transport: transport,
+        turn_auth: "password",
+        turn_user: TURN_USER.username,
+      },
+      credentials: { [RELAY_CREDENTIAL]: TURN_USER.credential },
+    };
+  }
+
   /** Adds another phone to the home LAN or behind the carrier, e.g. a monitor at home. */
   addHost(name: string, site: Exclude<Site, "public">, lastOctet: number): Host {
     const router = site === "home" ? "home" : "carrier";
@@ -170,11 +191,16 @@ export class Internet implements Spawner {
   }
 
   /**
-   * The home router drops the home's outgoing UDP except to the relay (and answers to it), as a
-   * network that blocks UDP but lets TURN through; `false` lifts it.
+   * What UDP the home router lets out: all of it, only the relay's (a network that blocks UDP but
+   * lets TURN through), or none.
    */
+  setHomeUdp(udp: HomeUdp): void {
+    this.applyRouterRules("home", homeRules(udp, HOME_LAN.camera, PUBLIC.relay, SIGNALING_PORT));
+  }
+
+  /** The home's UDP blocked except to the relay, or open again. */
   setHomeUdpBlocked(blocked: boolean): void {
-    this.applyRouterRules("home", homeRules(blocked, HOME_LAN.camera, PUBLIC.relay, SIGNALING_PORT));
+    this.setHomeUdp(blocked ? "relayOnly" : "open");
   }
 
   /** Stops the relay (as a server that went down); `startRelay` brings it back. */
@@ -264,7 +290,7 @@ export class Internet implements Spawner {
     this.lanSide("carrier", `${CARRIER_LAN.router}/24`);
     this.attach("cam", "home", HOME_LAN.camera, 24, HOME_LAN.router);
     this.attach("mon", "carrier", CARRIER_LAN.monitor, 24, CARRIER_LAN.router);
-    this.applyRouterRules("home", homeRules(false, HOME_LAN.camera, PUBLIC.relay, SIGNALING_PORT));
+    this.applyRouterRules("home", homeRules("open", HOME_LAN.camera, PUBLIC.relay, SIGNALING_PORT));
     this.applyRouterRules("carrier", carrierRules(this.options.carrier ?? "endpoint-independent"));
   }
 

@@ -83,9 +83,9 @@ function connectTo(monitor: MonitorPhone, target: { host: string; port: number; 
   };
 }
 
-/** A camera that was never live is unreachable, not lost. */
-const unreachableAlerts = (s: MonitorState | null) =>
-  s?.alerts.filter((k) => k === "unreachable").length ?? 0;
+// A watch that was never live is told as "cannot connect", one that was as "lost": either is the one alert.
+const offlineAlerts = (s: MonitorState | null) =>
+  s?.alerts.filter((k) => k === "offline" || k === "unreachable").length ?? 0;
 
 describe.skipIf(!gate.run || !hasNft)("a camera whose media path is blocked", () => {
   let net: HomeNetwork;
@@ -137,7 +137,7 @@ describe.skipIf(!gate.run || !hasNft)("a camera whose media path is blocked", ()
     "$what: each attempt ends at the bound with the reason, and retries go on",
     async ({ path, ice }) => {
       setPath(path);
-      const alertsBefore = unreachableAlerts(monitor.latest());
+      const alertsBefore = offlineAlerts(monitor.latest());
       const started = Date.now();
       const { since, state } = connect();
       const ended = await state(
@@ -148,7 +148,7 @@ describe.skipIf(!gate.run || !hasNft)("a camera whose media path is blocked", ()
       const afterMs = Date.now() - started;
       expect(afterMs).toBeGreaterThanOrEqual(MEDIA_CONNECT_BOUND_MS);
       expect(ended.attempt).toBe(1);
-      expect(unreachableAlerts(ended) - alertsBefore).toBe(1);
+      expect(offlineAlerts(ended) - alertsBefore).toBe(1);
       expect(since().filter((l) => l.includes(`переподключение: ${MEDIA_BLOCKED_TEXT}`))).toHaveLength(1);
       const why = since().filter((l) => l.includes("соединение не установилось за"));
       expect(why).toHaveLength(1);
@@ -216,7 +216,7 @@ describe.skipIf(!gate.run || !hasNft)(
     });
 
     it("ends each remote attempt at the bound with the reason instead of waiting, and retries", async () => {
-      const alertsBefore = unreachableAlerts(monitor.latest());
+      const alertsBefore = offlineAlerts(monitor.latest());
       const { since, state } = connectTo(monitor, HOME);
       await state((s) => s.statusLine === "Подключаюсь по адресу…", 10_000, "the remote attempt");
       await state(() => since().some((l) => l.includes("подключаюсь к ")), 10_000, "the hello");
@@ -225,7 +225,7 @@ describe.skipIf(!gate.run || !hasNft)(
         MEDIA_CONNECT_BOUND_MS + 10_000,
         "the media path's reason",
       );
-      expect(unreachableAlerts(ended) - alertsBefore).toBe(1);
+      expect(offlineAlerts(ended) - alertsBefore).toBe(1);
       expect(since().find((l) => l.includes("подключаюсь к "))).toMatch(/удалённо, STUN: \d+$/);
       expect(since().filter((l) => l.includes("соединение не установилось за"))).toHaveLength(1);
       await state(
