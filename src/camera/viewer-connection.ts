@@ -245,13 +245,24 @@ export class ViewerConnection {
     await this.handshake.onHello(msg, this.name);
   }
 
-  /** Says which way the picture goes to this monitor, each time the connection is up. */
+  /**
+   * Says which way the picture goes to this monitor, each time the connection is up. The engine may
+   * first name a pair it cannot tell yet (a check that overtook a candidate): it is asked again a
+   * few times, a second apart.
+   */
   private async logPath(peer: RTCPeerConnection): Promise<void> {
-    try {
-      const path = selectedPath(await peer.getStats());
-      if (path && this.peer === peer && !this.closed) Log.i(TAG, `${this.address}: ${pathLogLine(path)}`);
-    } catch {
-      // No statistics now: the line is left out.
+    for (let tries = 0; tries < 5 && this.peer === peer && !this.closed; tries++) {
+      try {
+        const path = selectedPath(await peer.getStats());
+        if (path && this.peer === peer && !this.closed) {
+          Log.i(TAG, `${this.address}: ${pathLogLine(path)}`);
+          return;
+        }
+      } catch {
+        // No statistics now: the line is left out.
+        return;
+      }
+      await new Promise((resolve) => setTimeout(resolve, 1000));
     }
   }
 

@@ -28,8 +28,9 @@ export class PathWatch {
 
   private set(next: SelectedPath | null): boolean {
     if (samePath(next, this.seen)) return false;
+    // The log tells a change of the way, not each pair the engine tries on the same way.
+    if (next && next.path !== this.seen?.path) Log.i(TAG, pathLogLine(next));
     this.seen = next;
-    if (next) Log.i(TAG, pathLogLine(next));
     return true;
   }
 }

@@ -83,12 +83,19 @@ export function selectedPath(report: unknown): SelectedPath | null {
   const remote = find(pair.remoteCandidateId);
   if (!local || !remote) return null;
   const types = [String(local.candidateType), String(remote.candidateType)];
-  return { path: pathOf(types, [addressOf(local), addressOf(remote)]), local: types[0], remote: types[1] };
+  const path = pathOf(types, [addressOf(local), addressOf(remote)]);
+  return path ? { path, local: types[0], remote: types[1] } : null;
 }
 
-function pathOf(types: readonly string[], addresses: readonly unknown[]): MediaPath {
+/**
+ * Null while a peer-reflexive candidate hides its address: such a pair is mostly a check that
+ * overtook the far side's candidate, and is replaced once that arrives.
+ */
+function pathOf(types: readonly string[], addresses: readonly unknown[]): MediaPath | null {
   if (types.includes("relay")) return "relay";
   if (types.includes("srflx")) return "nat";
-  if (types.includes("prflx") && !addresses.every(inHomeRange)) return "nat";
+  const reflexive = types.flatMap((t, i) => (t === "prflx" ? [addresses[i]] : []));
+  if (reflexive.some((a) => typeof a !== "string" || a === "")) return null;
+  if (reflexive.length > 0 && !addresses.every(inHomeRange)) return "nat";
   return "direct";
 }

@@ -95,7 +95,7 @@ describe("MonitorSession against a real camera", () => {
       Log.lines()
         .filter((l) => l.includes("путь видео:"))
         .map((l) => l.slice(l.indexOf("путь"))),
-    ).toEqual(["путь видео: напрямую (host → host)"]);
+    ).toEqual([expect.stringMatching(/^путь видео: напрямую \(host → (host|prflx)\)$/)]);
     await vi.waitFor(() => expect(session.currentRemoteStream, "the camera's stream").not.toBeNull(), {
       timeout: 5000,
     });

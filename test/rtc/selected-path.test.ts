@@ -101,10 +101,13 @@ describe("the path of the selected pair", () => {
       libwebrtc(["host", "192.168.1.10"], ["prflx", "203.0.113.9"]),
       { path: "nat", local: "host", remote: "prflx" },
     ],
+    // Engines pair a check that overtook the far side's candidate as peer-reflexive, often with the
+    // address withheld; such a pair says nothing of the path yet.
+    ["peer-reflexive without an address", libwebrtc(["prflx", ""], ["host", "192.168.1.20"]), null],
     [
-      "peer-reflexive without an address",
-      libwebrtc(["prflx", ""], ["host", "192.168.1.20"]),
-      { path: "nat", local: "prflx", remote: "host" },
+      "peer-reflexive without an address, beside a relay",
+      libwebrtc(["relay", "198.51.100.3"], ["prflx", ""]),
+      { path: "relay", local: "relay", remote: "prflx" },
     ],
     [
       "Firefox: the pair marked selected",
