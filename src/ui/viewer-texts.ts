@@ -11,12 +11,19 @@ export interface MonitorStatusView {
   readonly attempt: number;
 }
 
-/** The line under the status while live: which way the picture comes; null while not known. */
+/**
+ * The line under the status while live: which way the picture comes; null while not known, and for
+ * a camera of this network reached straight, where it would only repeat the status (and on a
+ * phone with large text, push the picture under the alert banner).
+ */
 export function mediaPathLine(view: {
   readonly status: MonitorStatus;
   readonly mediaPath: MediaPath | null;
+  readonly remote: boolean;
 }) {
-  return view.status === "connected" && view.mediaPath !== null ? MEDIA_PATH_TEXTS[view.mediaPath] : null;
+  if (view.status !== "connected" || view.mediaPath === null) return null;
+  if (view.mediaPath === "direct" && !view.remote) return null;
+  return MEDIA_PATH_TEXTS[view.mediaPath];
 }
 
 /** The one-line status of the viewer's top bar. */

@@ -163,10 +163,8 @@ describe.skipIf(skipBrowserSuite())("camera phone and monitor phone", () => {
     await expect
       .poll(() => viewer().locator('[data-testid="viewer-status"]').innerText())
       .toBe("В эфире · 127.0.0.1");
-    // Chromium's statistics on one machine: the picture comes straight from the camera's page.
-    await expect
-      .poll(() => viewer().locator('[data-testid="viewer-path"]').innerText(), { timeout: LONG })
-      .toBe("Связь: напрямую");
+    // A camera of this network reached straight: no path line repeats what the status says.
+    await expect(viewer().locator('[data-testid="viewer-path"]').count()).resolves.toBe(0);
     await expect(viewer().locator('[data-testid="status-overlay"]').count()).resolves.toBe(0);
     await expect(controlLabels(monitor.page, "viewer-page")).resolves.toEqual([
       "Звук",

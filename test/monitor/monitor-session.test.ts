@@ -1200,10 +1200,15 @@ describe("MonitorSession: the way the picture comes", () => {
     t.session.dispose();
   });
 
-  it("is shown only while live", () => {
+  it("is shown only while live, and for a camera of this network only when it is not straight", () => {
     for (const status of ["connecting", "reconnecting", "pairing", "idle"] as const) {
-      expect(mediaPathLine({ status, mediaPath: "direct" })).toBeNull();
+      expect(mediaPathLine({ status, mediaPath: "relay", remote: true })).toBeNull();
     }
-    expect(mediaPathLine({ status: "connected", mediaPath: "direct" })).toBe("Связь: напрямую");
+    const connected = (mediaPath: "direct" | "nat" | "relay", remote: boolean) =>
+      mediaPathLine({ status: "connected", mediaPath, remote });
+    expect(connected("direct", true)).toBe("Связь: напрямую");
+    expect(connected("direct", false)).toBeNull();
+    expect(connected("relay", false)).toBe("Связь: через ваш TURN-сервер");
+    expect(connected("nat", false)).toBe("Связь: через NAT");
   });
 });
