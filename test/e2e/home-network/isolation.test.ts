@@ -24,7 +24,15 @@ describe.skipIf(!gate.run)("client isolation on the access point", () => {
     await new Promise((r) => setTimeout(r, 5000));
     expect(monitor.latest()?.cameras).toEqual([]);
     const d = await monitor.diagnose("10.61.5.10", 45455);
-    expect(d.lines.map((l) => l.state)).toEqual(["ok", "ok", "fail", "fail", "skipped"]);
+    expect(d.lines.map((l) => l.state)).toEqual([
+      "ok",
+      "ok",
+      "fail",
+      "fail",
+      "skipped",
+      "skipped",
+      "skipped",
+    ]);
     expect(d.verdict.startsWith("Камера не отвечает, хотя телефоны в одной сети")).toBe(true);
   }, 60_000);
 });

@@ -37,15 +37,15 @@ describe.skipIf(!gate.run)("a firewall that passes the signaling but not the med
 
   it("the video step passes on an open path and fails, with its own verdict, behind the firewall", async () => {
     const open = await monitor.diagnose("10.61.10.10", 45455);
-    expect(open.lines.map((l) => l.state)).toEqual(["ok", "ok", "ok", "ok", "ok"]);
-    expect(open.lines[4].detail).toMatch(/^Видео проходит \(\d+ мс\)$/);
+    expect(open.lines.map((l) => l.state)).toEqual(["ok", "ok", "ok", "ok", "skipped", "skipped", "ok"]);
+    expect(open.lines[6].detail).toMatch(/^Видео проходит \(\d+ мс\)$/);
     expect(open.verdict.startsWith("Связь с камерой в порядке")).toBe(true);
 
     blockMedia(net);
     const from = camera.sink.lines.length;
     const blocked = await monitor.diagnose("10.61.10.10", 45455);
-    expect(blocked.lines.map((l) => l.state)).toEqual(["ok", "ok", "ok", "ok", "fail"]);
-    expect(blocked.lines[4].detail).toBe(MEDIA_BLOCKED_TEXT);
+    expect(blocked.lines.map((l) => l.state)).toEqual(["ok", "ok", "ok", "ok", "skipped", "skipped", "fail"]);
+    expect(blocked.lines[6].detail).toBe(MEDIA_BLOCKED_TEXT);
     expect(blocked.verdict.startsWith(MEDIA_BLOCKED_TEXT)).toBe(true);
     // The probe said leave: the camera gave its place back.
     await camera.sink.waitForLine(

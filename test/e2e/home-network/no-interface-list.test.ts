@@ -63,6 +63,7 @@ describe.skipIf(!gate.run)("phones whose system keeps its interface list", () =>
   it("the diagnosis shows the phone's address and finds the camera", async () => {
     const report = await monitor.diagnose("10.61.7.10", 45455);
     expect(report.lines[0]).toMatchObject({ state: "ok", detail: "10.61.7.21 (default)" });
-    expect(report.lines.every((l) => l.state === "ok")).toBe(true);
+    // The STUN and relay steps are for a camera away from home.
+    expect(report.lines.map((l) => l.state)).toEqual(["ok", "ok", "ok", "ok", "skipped", "skipped", "ok"]);
   }, 30_000);
 });

@@ -64,11 +64,19 @@ describe.skipIf(!gate.run)("camera and monitor on different networks of one rout
     // The camera still answers across the router, so the verdict is the one for a working path.
     expect(d.lines[3].state).toBe("ok");
     // So does the picture: the router passes the media too.
-    expect(d.lines[4].state).toBe("ok");
+    expect(d.lines[6].state).toBe("ok");
     expect(d.verdict.startsWith("Связь с камерой в порядке")).toBe(true);
     // With its video channel gone (another port) the mismatch itself is the verdict.
     const gone = await monitor.diagnose("10.61.6.10", 45999);
-    expect(gone.lines.map((l) => l.state)).toEqual(["ok", "fail", "ok", "fail", "skipped"]);
+    expect(gone.lines.map((l) => l.state)).toEqual([
+      "ok",
+      "fail",
+      "ok",
+      "fail",
+      "skipped",
+      "skipped",
+      "skipped",
+    ]);
     expect(gone.verdict.startsWith("Телефоны в разных Wi-Fi сетях")).toBe(true);
     // Added by address, the same camera counts as remote: the path check, not the mismatch.
     const manual = await monitor.diagnose("10.61.6.10", 45455, true);
