@@ -19,9 +19,10 @@ describe.skipIf(skipBrowserSuite())("role cards of the home screen", () => {
     // The chosen screen covers the home screen, which stays below it in the stack.
     await home(page).waitFor({ state: "hidden" });
     await expect(page.locator(".home-page").count()).resolves.toBe(1);
-    await expect(page.locator("ion-router-outlet > .ion-page:not(.ion-page-hidden)").count()).resolves.toBe(
-      1,
-    );
+    // Ionic marks the page below as hidden once its transition ends, a moment after it left the view.
+    await expect
+      .poll(() => page.locator("ion-router-outlet > .ion-page:not(.ion-page-hidden)").count())
+      .toBe(1);
   });
 
   it("a double tap opens the chosen screen once", async () => {
