@@ -410,6 +410,31 @@ describe("MonitorDiscovery: manual cameras", () => {
     expect(t.http.requests).toHaveLength(2);
     t.discovery.dispose();
   });
+
+  it("a refresh under way at a stop holds back no refresh of the next start, and its late answer is not listed", async () => {
+    const t = setup();
+    let answer: () => void = () => {};
+    const gate = new Promise<void>((r) => {
+      answer = r;
+    });
+    const url = "http://192.168.1.50:45455/info";
+    t.http.answers.set(url, async () => {
+      await gate;
+      return { status: 200, body: bytes(cameraDoc("a", "Детская", 45455)) };
+    });
+    await t.discovery.start([manualCamera("192.168.1.50", 45455, "a")]);
+    await flush();
+    expect(t.http.requests).toHaveLength(1);
+    await t.discovery.stop();
+    t.http.answers.set(url, new Error("timeout"));
+    await t.discovery.start([]);
+    await flush();
+    expect(t.http.requests).toHaveLength(2);
+    answer();
+    await flush();
+    expect(t.discovery.cameras.map((c) => [c.name, c.isOnline])).toEqual([["Кухня", false]]);
+    t.discovery.dispose();
+  });
 });
 
 describe("MonitorDiscovery: sweep", () => {
