@@ -33,8 +33,11 @@ export class NetworkWatchdog {
   /** This phone's local IPv4 addresses as last seen; empty while the network is gone. */
   addresses: string[] = [];
 
-  /** The check under way; one asked for meanwhile joins it rather than binding a second server. */
-  private checking: Promise<void> | null = null;
+  /**
+   * The check under way and the start it belongs to; one asked for meanwhile in the same start joins
+   * it rather than binding a second server. A later start never joins a check of an earlier one.
+   */
+  private checking: { run: Run; done: Promise<void> } | null = null;
 
   constructor(private readonly hooks: WatchdogHooks) {}
 
@@ -60,10 +63,15 @@ export class NetworkWatchdog {
   /** One health check, only while the camera runs. */
   check(run: Run, signaling: SignalingServer): Promise<void> {
     if (run.closed || !this.hooks.running()) return Promise.resolve();
-    this.checking ??= this.checkOnce(run, signaling).finally(() => {
-      this.checking = null;
-    });
-    return this.checking;
+    if (this.checking?.run === run) return this.checking.done;
+    const check = {
+      run,
+      done: this.checkOnce(run, signaling).finally(() => {
+        if (this.checking === check) this.checking = null;
+      }),
+    };
+    this.checking = check;
+    return check.done;
   }
 
   /** A stop that comes while the check waits ends it: it must not bind anything again. */

@@ -1,3 +1,4 @@
+import type { Run } from "../core/run";
 import { CameraEndpoint } from "../model/camera-endpoint";
 import { platform } from "../platform";
 import { DEFAULT_CAMERA_PORT } from "../protocol/wire";
@@ -52,12 +53,14 @@ export const HttpProbe = {
 
   /**
    * Tries prefix + 1 … prefix + 254 (less `exclude`) on the default camera port with 16 workers that
-   * share one position, and hands every camera of protocol version 1 to `found`.
+   * share one position, and hands every camera of protocol version 1 to `found`. Once `run` closes
+   * no probe starts; the ones under way finish, and what they find is dropped.
    */
   async sweepSubnet(
     prefix: string,
     found: (camera: CameraEndpoint) => void,
     exclude: ReadonlySet<string>,
+    run?: Run,
   ): Promise<void> {
     const candidates: string[] = [];
     for (let i = 1; i <= 254; i++) {
@@ -66,12 +69,12 @@ export const HttpProbe = {
     }
     let position = 0;
     const worker = async (): Promise<void> => {
-      while (position < candidates.length) {
+      while (position < candidates.length && !run?.closed) {
         // Taken and advanced in one step: no other worker can take the same host.
         const host = candidates[position++];
-        if (!(await HttpProbe.isPortOpen(host))) continue;
+        if (!(await HttpProbe.isPortOpen(host)) || run?.closed) continue;
         const camera = await HttpProbe.fetchInfo(host, SWEEP_PORT);
-        if (camera === null || camera.version !== 1) continue;
+        if (camera === null || camera.version !== 1 || run?.closed) continue;
         try {
           found(camera);
         } catch {

@@ -43,15 +43,17 @@ export class MonitorDiscovery extends ChangeNotifier {
   private tickTimer: ReturnType<typeof setInterval> | null = null;
   broadcasts: string[] = [];
   localAddressList: string[] = [];
-  private sweepingFlag = false;
-  private refreshing = false;
   /** One run per start: the multicast lock, the socket and the timers are its own. */
   private readonly runs = new RunSlot(TAG);
+  /** The subnet sweep under way, one at a time; `stop` closes it. */
+  private readonly sweeps = new RunSlot(TAG);
+  /** The probe of offline manual cameras under way, one at a time; `stop` closes it. */
+  private readonly refreshes = new RunSlot(TAG);
   /** Binds the socket of the current run, one bind at a time; null while stopped. */
   private bindSocket: (() => Promise<void>) | null = null;
 
   get sweeping(): boolean {
-    return this.sweepingFlag;
+    return this.sweeps.active;
   }
 
   get running(): boolean {
@@ -124,7 +126,9 @@ export class MonitorDiscovery extends ChangeNotifier {
   }
 
   async stop(): Promise<void> {
-    await this.runs.end();
+    const wasSweeping = this.sweeping;
+    await Promise.all([this.sweeps.end(), this.refreshes.end(), this.runs.end()]);
+    if (wasSweeping && !this.disposed) this.notifyListeners();
   }
 
   override dispose(): void {
@@ -289,8 +293,9 @@ export class MonitorDiscovery extends ChangeNotifier {
   }
 
   private async manualRefresh(): Promise<void> {
-    if (this.refreshing) return;
-    this.refreshing = true;
+    if (this.refreshes.active) return;
+    const run = await this.refreshes.begin();
+    if (run.closed) return;
     try {
       const offline = [...this.known.values()].filter((c) => c.manual && !c.isOnline);
       await Promise.all(
@@ -298,14 +303,15 @@ export class MonitorDiscovery extends ChangeNotifier {
           try {
             const timeoutMs = this.isRemote(camera) ? 2500 : 900;
             const found = await HttpProbe.fetchInfo(camera.host, camera.port, { timeoutMs });
-            if (found) this.upsert(found.copyWith({ manual: true }));
+            // An answer that comes after the stop is not listed.
+            if (found && !run.closed) this.upsert(found.copyWith({ manual: true }));
           } catch {
             // A failed probe changes nothing.
           }
         }),
       );
     } finally {
-      this.refreshing = false;
+      if (this.refreshes.isCurrent(run)) await this.refreshes.end();
     }
   }
 
@@ -331,24 +337,31 @@ export class MonitorDiscovery extends ChangeNotifier {
 
   /** A TCP sweep of every local /24, one after the other; a second call while one runs is ignored. */
   async sweep(): Promise<void> {
-    if (this.sweepingFlag) return;
-    this.sweepingFlag = true;
+    if (this.sweeps.active || this.disposed) return;
+    const begun = this.sweeps.begin();
     this.notifyListeners();
+    const run = await begun;
     try {
+      if (run.closed) return;
       const ifaces = await Net.localInterfaces();
+      if (run.closed) return;
       this.localAddressList = ifaces.map((i) => i.address);
       this.broadcasts = Net.broadcastAddresses(ifaces);
       const exclude = new Set(this.localAddressList);
       for (const prefix of Net.subnetPrefixes(this.localAddressList)) {
-        await HttpProbe.sweepSubnet(prefix, (camera) => this.upsert(camera), exclude);
+        await HttpProbe.sweepSubnet(prefix, (camera) => this.upsert(camera), exclude, run);
+        if (run.closed) return;
       }
       Log.i(TAG, `перебор подсети завершён, найдено ${this.known.size}`);
     } catch (error) {
       // Nothing here is expected to throw; if it does, the screen must not see it.
       Log.w(TAG, `перебор подсети не удался: ${Log.errorText(error)}`);
     } finally {
-      this.sweepingFlag = false;
-      this.notifyListeners();
+      // A stop has already ended the run and told the screen.
+      if (this.sweeps.isCurrent(run)) {
+        await this.sweeps.end();
+        this.notifyListeners();
+      }
     }
   }
 }

@@ -136,4 +136,60 @@ describe("health check and the stop", () => {
     expect(rig.http.servers).toHaveLength(1);
     expect(s.server).toBeNull();
   });
+
+  it("checks asked while one is under way in the same start join it: one server bound", async () => {
+    const rig = cameraRig({ camera_auto_dim: false });
+    const s = makeService(rig);
+    await s.start();
+    rig.http.last.systemClose();
+    let release!: () => void;
+    const held = new Promise<void>((r) => {
+      release = r;
+    });
+    const spy = vi.spyOn(Net, "localAddresses").mockImplementation(async () => {
+      await held;
+      return ["192.168.1.10"];
+    });
+    try {
+      const checks = [s.healthCheck(), s.healthCheck(), s.healthCheck()];
+      release();
+      await Promise.all(checks);
+      expect(rig.http.servers).toHaveLength(2);
+      expect(lines("сигналинг умер, поднимаю заново")).toHaveLength(1);
+      expect(s.server).toBe(rig.http.last);
+    } finally {
+      spy.mockRestore();
+      await s.stop();
+    }
+  });
+
+  it("a check of the start before, still under way, does not stand in for one asked by the next start", async () => {
+    const rig = cameraRig({ camera_auto_dim: false });
+    const s = makeService(rig);
+    await s.start();
+    let release!: () => void;
+    const held = new Promise<void>((r) => {
+      release = r;
+    });
+    const spy = vi.spyOn(Net, "localAddresses").mockImplementationOnce(async () => {
+      await held;
+      return ["192.168.1.10"];
+    });
+    try {
+      const old = s.healthCheck();
+      await s.stop();
+      await s.start();
+      const restarted = rig.http.last;
+      restarted.systemClose();
+      const check = s.healthCheck();
+      release();
+      await Promise.all([old, check]);
+      expect(rig.http.servers).toHaveLength(3);
+      expect(s.server).toBe(rig.http.last);
+      expect(s.server).not.toBe(restarted);
+    } finally {
+      spy.mockRestore();
+      await s.stop();
+    }
+  });
 });

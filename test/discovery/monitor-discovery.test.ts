@@ -34,12 +34,14 @@ function setup(ifaces: FakeIface[] = [WIFI]) {
   host.interfaces = ifaces;
   const http = new FakeHttpClient();
   const probed: string[] = [];
+  /** Hosts whose camera port accepts a connection. */
+  const openHosts = new Set<string>();
   let probeGate: Promise<void> | null = null;
   const tcp = {
     probe: async (h: string) => {
       probed.push(h);
       if (probeGate) await probeGate;
-      return false;
+      return openHosts.has(h);
     },
   };
   installPlatform(fakePlatform({ udp, hostChannel: host, httpClient: http, tcp }));
@@ -51,6 +53,7 @@ function setup(ifaces: FakeIface[] = [WIFI]) {
     host,
     http,
     probed,
+    openHosts,
     discovery,
     gateProbes(gate: Promise<void> | null) {
       probeGate = gate;
@@ -407,6 +410,31 @@ describe("MonitorDiscovery: manual cameras", () => {
     expect(t.http.requests).toHaveLength(2);
     t.discovery.dispose();
   });
+
+  it("a refresh under way at a stop holds back no refresh of the next start, and its late answer is not listed", async () => {
+    const t = setup();
+    let answer: () => void = () => {};
+    const gate = new Promise<void>((r) => {
+      answer = r;
+    });
+    const url = "http://192.168.1.50:45455/info";
+    t.http.answers.set(url, async () => {
+      await gate;
+      return { status: 200, body: bytes(cameraDoc("a", "Детская", 45455)) };
+    });
+    await t.discovery.start([manualCamera("192.168.1.50", 45455, "a")]);
+    await flush();
+    expect(t.http.requests).toHaveLength(1);
+    await t.discovery.stop();
+    t.http.answers.set(url, new Error("timeout"));
+    await t.discovery.start([]);
+    await flush();
+    expect(t.http.requests).toHaveLength(2);
+    answer();
+    await flush();
+    expect(t.discovery.cameras.map((c) => [c.name, c.isOnline])).toEqual([["Кухня", false]]);
+    t.discovery.dispose();
+  });
 });
 
 describe("MonitorDiscovery: sweep", () => {
@@ -442,6 +470,71 @@ describe("MonitorDiscovery: sweep", () => {
     await Promise.all([first, second]);
     expect(t.probed).toHaveLength(253);
     expect(t.discovery.sweeping).toBe(false);
+    t.discovery.dispose();
+  });
+
+  it.each([
+    { how: "stop", end: (d: MonitorDiscovery) => d.stop() },
+    { how: "dispose", end: (d: MonitorDiscovery) => d.dispose() },
+  ])(
+    "a $how during a sweep starts no further probe and lists nothing the probes under way find",
+    async ({ end }) => {
+      const t = setup();
+      // A camera answers at a host the first probes reach.
+      t.openHosts.add("192.168.1.2");
+      t.http.camera("192.168.1.2", 45455, announce("cam-2", "Детская"));
+      await t.discovery.start([]);
+      let release: () => void = () => {};
+      t.gateProbes(
+        new Promise<void>((r) => {
+          release = r;
+        }),
+      );
+      const sweep = t.discovery.sweep();
+      await flush();
+      const underWay = t.probed.length;
+      expect(underWay).toBeGreaterThan(0);
+      expect(t.probed).toContain("192.168.1.2");
+      await end(t.discovery);
+      expect(t.discovery.sweeping).toBe(false);
+      release();
+      await sweep;
+      await flush();
+      expect(t.probed).toHaveLength(underWay);
+      expect(t.http.requests.map((r) => r.url)).toEqual([]);
+      expect(t.discovery.cameras).toEqual([]);
+      t.discovery.dispose();
+    },
+  );
+
+  it("a start after a stop during a sweep sweeps afresh, whole", async () => {
+    const t = setup();
+    await t.discovery.start([]);
+    let release: () => void = () => {};
+    t.gateProbes(
+      new Promise<void>((r) => {
+        release = r;
+      }),
+    );
+    const first = t.discovery.sweep();
+    await flush();
+    const underWay = t.probed.length;
+    await t.discovery.stop();
+    t.gateProbes(null);
+    await t.discovery.start([]);
+    t.openHosts.add("192.168.1.200");
+    t.http.camera("192.168.1.200", 45455, announce("cam-200", "Спальня"));
+    const second = t.discovery.sweep();
+    expect(t.discovery.sweeping).toBe(true);
+    await second;
+    expect(t.probed.slice(underWay)).toHaveLength(253);
+    expect(t.probed.slice(underWay)).not.toContain("192.168.1.23");
+    expect(t.discovery.cameras.map((c) => c.name)).toEqual(["Спальня"]);
+    expect(t.discovery.sweeping).toBe(false);
+    release();
+    await first;
+    await flush();
+    expect(t.probed.slice(underWay)).toHaveLength(253);
     t.discovery.dispose();
   });
 });
