@@ -242,6 +242,7 @@ export class CameraService extends ChangeNotifier {
     if (watch) await this.startWatch();
     if (attempt.closed) return null;
     this.keepAliveStarting = DevicePower.startKeepAlive(
+      this,
       "camera",
       `Мировале: ${this.settings.cameraName}`,
       "Камера работает, можно гасить экран",
@@ -295,7 +296,7 @@ export class CameraService extends ChangeNotifier {
     await this.screen.release();
     // A start of the service the host has not answered yet would otherwise outlive this stop.
     await this.keepAliveStarting;
-    await DevicePower.stopKeepAlive();
+    await DevicePower.stopKeepAlive(this);
   }
 
   override dispose(): void {

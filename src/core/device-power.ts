@@ -1,8 +1,21 @@
 import { platform } from "../platform";
 import { Log } from "./log";
+import { Turns } from "./turns";
 
 const CHANNEL = "mirovale/power";
+type KeepAliveMode = "camera" | "monitor";
+interface KeepAliveHold {
+  mode: KeepAliveMode;
+  title: string;
+  text: string;
+}
+/** Who holds the keep-alive, oldest first; the newest one's title and text are shown. */
+const holds = new Map<object, KeepAliveHold>();
 let keepAliveRunning = false;
+// Starts and stops reach the host in the order they were asked for, so a stop still under way
+// cannot switch off a start that came after it.
+const turns = new Turns();
+const TURN = "keepAlive";
 
 function call(method: string, args?: Record<string, unknown>): Promise<unknown> {
   // Inside an async function, so a port that throws at once also ends up in the caller's catch.
@@ -60,29 +73,59 @@ export const DevicePower = {
     }
   },
 
-  /** Starts the foreground service; called again even while one runs. */
-  async startKeepAlive(mode: "camera" | "monitor", title: string, text: string): Promise<void> {
-    try {
-      await call("startKeepAlive", { mode, title, text });
-      keepAliveRunning = true;
-      Log.i("power", `foreground-сервис запущен (${mode})`);
-    } catch (error) {
-      Log.e("power", "не удалось запустить foreground-сервис", error);
-    }
+  /**
+   * Starts the foreground service for `holder`, or shows its title and text on the one running
+   * (asked again even while one runs); the holder holds it once the host answered.
+   */
+  startKeepAlive(holder: object, mode: KeepAliveMode, title: string, text: string): Promise<void> {
+    return turns.run(TURN, async () => {
+      if (await startService({ mode, title, text })) {
+        // Taken out first, so a holder starting again becomes the newest.
+        holds.delete(holder);
+        holds.set(holder, { mode, title, text });
+      }
+    });
   },
 
-  /** Stops the service only when one was started; the flag is cleared even when the host fails. */
-  async stopKeepAlive(): Promise<void> {
-    if (!keepAliveRunning) return;
-    try {
-      await call("stopKeepAlive");
-    } catch (error) {
-      Log.w("power", `не удалось остановить сервис: ${Log.errorText(error)}`);
-    }
-    keepAliveRunning = false;
+  /**
+   * Gives back `holder`'s hold; a holder holding nothing gives back nothing. The last one stops the
+   * service (the flag is cleared even when the host fails); otherwise the newest still holding gets
+   * its title and text back.
+   */
+  stopKeepAlive(holder: object): Promise<void> {
+    return turns.run(TURN, async () => {
+      const newest = [...holds.keys()].at(-1);
+      if (!holds.delete(holder)) return;
+      const next = [...holds.values()].at(-1);
+      if (next === undefined) await stopService();
+      else if (newest === holder) await startService(next);
+    });
   },
 
   _resetForTests(): void {
+    holds.clear();
     keepAliveRunning = false;
   },
 };
+
+async function startService(hold: KeepAliveHold): Promise<boolean> {
+  try {
+    await call("startKeepAlive", { ...hold });
+    keepAliveRunning = true;
+    Log.i("power", `foreground-сервис запущен (${hold.mode})`);
+    return true;
+  } catch (error) {
+    Log.e("power", "не удалось запустить foreground-сервис", error);
+    return false;
+  }
+}
+
+async function stopService(): Promise<void> {
+  if (!keepAliveRunning) return;
+  try {
+    await call("stopKeepAlive");
+  } catch (error) {
+    Log.w("power", `не удалось остановить сервис: ${Log.errorText(error)}`);
+  }
+  keepAliveRunning = false;
+}

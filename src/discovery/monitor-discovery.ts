@@ -85,11 +85,11 @@ export class MonitorDiscovery extends ChangeNotifier {
     const run = await this.runs.begin();
     if (run.closed || this.disposed) return;
     for (const record of restored) this.known.set(record.address, record);
-    const locking = WifiLock.acquireMulticast();
-    // A stop while the lock is being taken waits for it, then gives it back.
+    const locking = WifiLock.acquireMulticast(run);
+    // A stop while the lock is being taken waits for it, then gives this run's hold back.
     run.own(locking, async (taken) => {
       await taken;
-      await WifiLock.releaseMulticast();
+      await WifiLock.releaseMulticast(run);
     });
     await locking;
     if (run.closed) return;

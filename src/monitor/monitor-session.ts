@@ -3,7 +3,6 @@ import { AlertKind } from "../alerts/alert-models";
 import { AlertService } from "../alerts/alert-service";
 import { VoiceAnnouncer } from "../alerts/voice-announcer";
 import type { AppSettings } from "../core/app-settings";
-import { DevicePower } from "../core/device-power";
 import { shownError } from "../core/error-text";
 import { Log } from "../core/log";
 import { type Run, RunSlot } from "../core/run";
@@ -417,13 +416,13 @@ export class MonitorSession extends AlertFeed {
     this.engine.removeListener(this.engineListener);
     this.engine.dispose();
     this.knocks.stop();
+    // The run's end gives back its keep-alive hold, and only its own.
     void this.runs.end();
     this.media.disposeRenderer();
     // Leaving the viewer while it is dark must not leave the phone's screen dark; a lit screen's
     // brightness is the system's own already.
     void Promise.resolve()
       .then(() => (this.screen.dimmed ? this.screen.release() : this.screen.keepOn(false)))
-      .then(() => DevicePower.stopKeepAlive())
       .catch(() => {});
     super.dispose();
   }

@@ -29,8 +29,9 @@ export function holdSteps(run: Run, holds: WatchHolds): (() => unknown)[] {
       run.own(null, holds.clearDeviceChanged);
     },
     async () => {
-      await DevicePower.startKeepAlive("monitor", `Мировале: ${camera.name}`, "Слушаю детскую");
-      run.own(null, () => DevicePower.stopKeepAlive(), "служба не остановилась");
+      // The run is the holder: a successor's hold outlives this run's late release.
+      await DevicePower.startKeepAlive(run, "monitor", `Мировале: ${camera.name}`, "Слушаю детскую");
+      run.own(run, (holder) => DevicePower.stopKeepAlive(holder), "служба не остановилась");
     },
     async () => {
       await screen.keepOn(settings.monitorKeepScreenOn);

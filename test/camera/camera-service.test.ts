@@ -275,6 +275,25 @@ describe("stop", () => {
     expect(rig.powerMethods().slice(-3)).toEqual(["setBrightness", "setKeepScreenOn", "stopKeepAlive"]);
     expect(rig.powerCalls.at(-3)?.[1]).toEqual({ value: -1 });
   });
+
+  it("a stop leaves the keep-alive of another owner in the page running, with that owner's text", async () => {
+    const rig = cameraRig();
+    const monitor = {};
+    await DevicePower.startKeepAlive(monitor, "monitor", "Мировале: Детская", "Слушаю детскую");
+    const s = makeService(rig);
+    await s.start();
+    await s.stop();
+    const keepAlive = rig.powerCalls.filter(([m]) => m === "startKeepAlive" || m === "stopKeepAlive");
+    expect(keepAlive.map(([m, args]) => [m, args?.mode])).toEqual([
+      ["startKeepAlive", "monitor"],
+      ["startKeepAlive", "camera"],
+      ["startKeepAlive", "monitor"],
+    ]);
+    expect(DevicePower.keepAliveRunning).toBe(true);
+    await DevicePower.stopKeepAlive(monitor);
+    expect(rig.powerMethods().at(-1)).toBe("stopKeepAlive");
+    expect(DevicePower.keepAliveRunning).toBe(false);
+  });
 });
 
 describe("shake level broadcast", () => {

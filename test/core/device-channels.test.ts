@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { AudioRoute } from "../../src/core/audio-route";
 import { DevicePower } from "../../src/core/device-power";
 import { Log } from "../../src/core/log";
@@ -68,34 +68,159 @@ describe("DevicePower", () => {
 
   it("a failed startKeepAlive logs an error and a later stopKeepAlive does not call the host", async () => {
     const h = host({});
-    await DevicePower.startKeepAlive("camera", "Мировале", "Камера работает");
+    const camera = {};
+    await DevicePower.startKeepAlive(camera, "camera", "Мировале", "Камера работает");
     expect(DevicePower.keepAliveRunning).toBe(false);
     expect(logLines()).toEqual([
       "[power] не удалось запустить foreground-сервис: mirovale/power startKeepAlive: not available on this platform",
     ]);
-    await DevicePower.stopKeepAlive();
+    await DevicePower.stopKeepAlive(camera);
     expect(h.methods()).toEqual(["startKeepAlive"]);
   });
 
   it("start sets the flag after the host answered; stop clears it also when the host fails", async () => {
     const h = host({ "power.startKeepAlive": null, "power.stopKeepAlive": new Error("gone") });
-    await DevicePower.startKeepAlive("monitor", "T", "X");
-    await DevicePower.startKeepAlive("monitor", "T", "X");
+    const monitor = {};
+    await DevicePower.startKeepAlive(monitor, "monitor", "T", "X");
+    await DevicePower.startKeepAlive(monitor, "monitor", "T", "X");
     expect(DevicePower.keepAliveRunning).toBe(true);
     expect(h.calls[0]).toEqual([
       "mirovale/power",
       "startKeepAlive",
       { mode: "monitor", title: "T", text: "X" },
     ]);
-    await DevicePower.stopKeepAlive();
+    await DevicePower.stopKeepAlive(monitor);
     expect(DevicePower.keepAliveRunning).toBe(false);
-    await DevicePower.stopKeepAlive();
+    await DevicePower.stopKeepAlive(monitor);
     expect(h.methods()).toEqual(["startKeepAlive", "startKeepAlive", "stopKeepAlive"]);
     expect(logLines()).toEqual([
       "[power] foreground-сервис запущен (monitor)",
       "[power] foreground-сервис запущен (monitor)",
       "[power] не удалось остановить сервис: gone",
     ]);
+  });
+
+  type KeepAliveStep = ["start" | "stop", "camera" | "monitor" | "watch"];
+  const modeOf = { camera: "camera", monitor: "monitor", watch: "camera" } as const;
+
+  it.each<{ name: string; steps: KeepAliveStep[]; host: [string, string | undefined][]; running: boolean }>([
+    {
+      name: "the first holder releases late: the second still holds",
+      steps: [
+        ["start", "camera"],
+        ["start", "monitor"],
+        ["stop", "camera"],
+      ],
+      host: [
+        ["startKeepAlive", "camera"],
+        ["startKeepAlive", "monitor"],
+      ],
+      running: true,
+    },
+    {
+      name: "the newest releases first: the text goes back to the one still holding",
+      steps: [
+        ["start", "camera"],
+        ["start", "monitor"],
+        ["stop", "monitor"],
+      ],
+      host: [
+        ["startKeepAlive", "camera"],
+        ["startKeepAlive", "monitor"],
+        ["startKeepAlive", "camera"],
+      ],
+      running: true,
+    },
+    {
+      name: "the last release stops once, a second release by a holder is nothing",
+      steps: [
+        ["start", "camera"],
+        ["start", "monitor"],
+        ["stop", "camera"],
+        ["stop", "camera"],
+        ["stop", "monitor"],
+        ["stop", "monitor"],
+      ],
+      host: [
+        ["startKeepAlive", "camera"],
+        ["startKeepAlive", "monitor"],
+        ["stopKeepAlive", undefined],
+      ],
+      running: false,
+    },
+    {
+      name: "a holder that never started releases nothing of the others",
+      steps: [
+        ["start", "camera"],
+        ["stop", "monitor"],
+        ["stop", "watch"],
+      ],
+      host: [["startKeepAlive", "camera"]],
+      running: true,
+    },
+    {
+      name: "three holders, the middle one leaves first: the newest keeps its text",
+      steps: [
+        ["start", "camera"],
+        ["start", "monitor"],
+        ["start", "watch"],
+        ["stop", "monitor"],
+        ["stop", "watch"],
+        ["stop", "camera"],
+      ],
+      host: [
+        ["startKeepAlive", "camera"],
+        ["startKeepAlive", "monitor"],
+        ["startKeepAlive", "watch"],
+        ["startKeepAlive", "camera"],
+        ["stopKeepAlive", undefined],
+      ],
+      running: false,
+    },
+    {
+      name: "a holder that starts again becomes the newest",
+      steps: [
+        ["start", "camera"],
+        ["start", "monitor"],
+        ["start", "camera"],
+        ["stop", "camera"],
+      ],
+      host: [
+        ["startKeepAlive", "camera"],
+        ["startKeepAlive", "monitor"],
+        ["startKeepAlive", "camera"],
+        ["startKeepAlive", "monitor"],
+      ],
+      running: true,
+    },
+  ])("keep-alive held by several: $name", async ({ steps, host: expected, running }) => {
+    const h = host({ "power.startKeepAlive": null, "power.stopKeepAlive": null });
+    const holders = { camera: {}, monitor: {}, watch: {} };
+    for (const [step, who] of steps) {
+      if (step === "start") await DevicePower.startKeepAlive(holders[who], modeOf[who], who, `text ${who}`);
+      else await DevicePower.stopKeepAlive(holders[who]);
+    }
+    expect(h.calls.map(([, method, args]) => [method, args?.title as string | undefined])).toEqual(expected);
+    expect(DevicePower.keepAliveRunning).toBe(running);
+  });
+
+  it("a start asked while the last stop is at the host waits for it and keeps the service", async () => {
+    let answerStop: (v: null) => void = () => {};
+    const stopAnswered = new Promise<null>((resolve) => (answerStop = resolve));
+    const h = host({ "power.startKeepAlive": null, "power.stopKeepAlive": stopAnswered });
+    const camera = {};
+    const monitor = {};
+    await DevicePower.startKeepAlive(camera, "camera", "camera", "c");
+    const stopping = DevicePower.stopKeepAlive(camera);
+    const starting = DevicePower.startKeepAlive(monitor, "monitor", "monitor", "m");
+    await vi.waitFor(() => expect(h.methods()).toEqual(["startKeepAlive", "stopKeepAlive"]));
+    answerStop(null);
+    await Promise.all([stopping, starting]);
+    expect(h.methods()).toEqual(["startKeepAlive", "stopKeepAlive", "startKeepAlive"]);
+    expect(DevicePower.keepAliveRunning).toBe(true);
+    await DevicePower.stopKeepAlive(monitor);
+    expect(h.methods().at(-1)).toBe("stopKeepAlive");
+    expect(DevicePower.keepAliveRunning).toBe(false);
   });
 
   it("setBrightness with nothing sends -1; failures of the void calls are warnings", async () => {
@@ -192,9 +317,10 @@ describe("AudioRoute", () => {
 describe("WifiLock", () => {
   it("release without a successful acquire does not call the host", async () => {
     const h = host({ "wifi.releaseMulticast": null });
-    await WifiLock.releaseMulticast();
-    await WifiLock.acquireMulticast();
-    await WifiLock.releaseMulticast();
+    const discovery = {};
+    await WifiLock.releaseMulticast(discovery);
+    await WifiLock.acquireMulticast(discovery);
+    await WifiLock.releaseMulticast(discovery);
     expect(h.methods()).toEqual(["acquireMulticast"]);
     expect(logLines()).toEqual([
       "[wifi] multicast lock недоступен: mirovale/wifi acquireMulticast: not available on this platform",
@@ -203,17 +329,89 @@ describe("WifiLock", () => {
 
   it("acquires once, releases once, clears the flag when release fails", async () => {
     const h = host({ "wifi.acquireMulticast": null, "wifi.releaseMulticast": new Error("busy") });
-    await WifiLock.acquireMulticast();
-    await WifiLock.acquireMulticast();
+    const discovery = {};
+    await WifiLock.acquireMulticast(discovery);
+    await WifiLock.acquireMulticast(discovery);
     expect(WifiLock.multicastHeld).toBe(true);
-    await WifiLock.releaseMulticast();
-    await WifiLock.releaseMulticast();
+    await WifiLock.releaseMulticast(discovery);
+    await WifiLock.releaseMulticast(discovery);
     expect(WifiLock.multicastHeld).toBe(false);
     expect(h.methods()).toEqual(["acquireMulticast", "releaseMulticast"]);
     expect(logLines()).toEqual([
       "[wifi] multicast lock взят",
       "[wifi] не удалось отпустить multicast lock: busy",
     ]);
+  });
+
+  type LockStep = ["acquire" | "release", "a" | "b"];
+  it.each<{ name: string; steps: LockStep[]; host: string[]; held: boolean }>([
+    {
+      name: "the first releases late: the second still holds",
+      steps: [
+        ["acquire", "a"],
+        ["acquire", "b"],
+        ["release", "a"],
+      ],
+      host: ["acquireMulticast"],
+      held: true,
+    },
+    {
+      name: "the last release lets go once",
+      steps: [
+        ["acquire", "a"],
+        ["acquire", "b"],
+        ["release", "b"],
+        ["release", "b"],
+        ["release", "a"],
+        ["release", "a"],
+      ],
+      host: ["acquireMulticast", "releaseMulticast"],
+      held: false,
+    },
+    {
+      name: "a release by one that never acquired keeps the other's",
+      steps: [
+        ["acquire", "a"],
+        ["release", "b"],
+      ],
+      host: ["acquireMulticast"],
+      held: true,
+    },
+    {
+      name: "taken again after the last let go",
+      steps: [
+        ["acquire", "a"],
+        ["release", "a"],
+        ["acquire", "b"],
+      ],
+      host: ["acquireMulticast", "releaseMulticast", "acquireMulticast"],
+      held: true,
+    },
+  ])("multicast lock held by several: $name", async ({ steps, host: expected, held }) => {
+    const h = host({ "wifi.acquireMulticast": null, "wifi.releaseMulticast": null });
+    const holders = { a: {}, b: {} };
+    for (const [step, who] of steps) {
+      if (step === "acquire") await WifiLock.acquireMulticast(holders[who]);
+      else await WifiLock.releaseMulticast(holders[who]);
+    }
+    expect(h.methods()).toEqual(expected);
+    expect(WifiLock.multicastHeld).toBe(held);
+  });
+
+  it("an acquire asked while the last release is at the host waits for it and keeps the lock", async () => {
+    let answerRelease: (v: null) => void = () => {};
+    const released = new Promise<null>((resolve) => (answerRelease = resolve));
+    const h = host({ "wifi.acquireMulticast": null, "wifi.releaseMulticast": released });
+    const a = {};
+    const b = {};
+    await WifiLock.acquireMulticast(a);
+    const releasing = WifiLock.releaseMulticast(a);
+    const acquiring = WifiLock.acquireMulticast(b);
+    await vi.waitFor(() => expect(h.methods()).toEqual(["acquireMulticast", "releaseMulticast"]));
+    answerRelease(null);
+    await Promise.all([releasing, acquiring]);
+    expect(h.methods()).toEqual(["acquireMulticast", "releaseMulticast", "acquireMulticast"]);
+    expect(WifiLock.multicastHeld).toBe(true);
   });
 });
 
@@ -231,11 +429,12 @@ describe("the desktop host's channels", () => {
     await DevicePower.requestLockPermission();
     await DevicePower.setBrightness(null);
     await DevicePower.setKeepScreenOn(true);
-    await DevicePower.startKeepAlive("camera", "a", "b");
-    await DevicePower.stopKeepAlive();
+    const camera = {};
+    await DevicePower.startKeepAlive(camera, "camera", "a", "b");
+    await DevicePower.stopKeepAlive(camera);
     expect(await AudioRoute.ensureBluetoothPermission()).toBe(true);
-    await WifiLock.acquireMulticast();
-    await WifiLock.releaseMulticast();
+    await WifiLock.acquireMulticast(camera);
+    await WifiLock.releaseMulticast(camera);
     expect(logLines()).toEqual(["[power] foreground-сервис запущен (camera)", "[wifi] multicast lock взят"]);
     expect(await ch.invoke("mirovale/audio", "hasBluetoothPermission")).toBe(true);
     await expect(ch.invoke("mirovale/power", "toString")).rejects.toMatchObject({ code: "NOT_IMPLEMENTED" });

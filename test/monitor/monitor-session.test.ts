@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { AppSettings } from "../../src/core/app-settings";
+import { DevicePower } from "../../src/core/device-power";
 import { Log } from "../../src/core/log";
 import { RELAY_CREDENTIAL } from "../../src/core/relay-settings";
 import { CameraEndpoint } from "../../src/model/camera-endpoint";
@@ -688,6 +689,30 @@ describe("MonitorSession: failures and retries", () => {
 });
 
 describe("MonitorSession: leaving", () => {
+  it.each([
+    ["disconnect", (s: MonitorSession) => s.disconnect()],
+    ["dispose", async (s: MonitorSession) => s.dispose()],
+  ])("after %s the keep-alive of a camera in the same page keeps running", async (_name, leave) => {
+    const t = setup();
+    const camera = {};
+    await DevicePower.startKeepAlive(camera, "camera", "Мировале: Камера", "Камера работает");
+    await goLive(t);
+    await leave(t.session);
+    await flush();
+    const keepAlive = t.host.calls
+      .filter((c) => c.channel === "mirovale/power" && c.method.endsWith("KeepAlive"))
+      .map((c) => [c.method, c.args?.mode]);
+    expect(keepAlive).toEqual([
+      ["startKeepAlive", "camera"],
+      ["startKeepAlive", "monitor"],
+      ["startKeepAlive", "camera"],
+    ]);
+    expect(DevicePower.keepAliveRunning).toBe(true);
+    await DevicePower.stopKeepAlive(camera);
+    expect(DevicePower.keepAliveRunning).toBe(false);
+    t.session.dispose();
+  });
+
   it("disconnect says leave, closes socket and peer, and gives back the keep-alive and the screen", async () => {
     const t = setup();
     const { peer } = await goLive(t);
