@@ -1,44 +1,16 @@
-import type { Browser, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
 import { TURN_IN_STUN_TEXT } from "../../src/core/relay-settings";
-import { launchBrowser, skipBrowserSuite } from "../support/browser";
-import { startTestHost, type TestHost } from "../support/host";
-import { openPhone, type Phone, stored, top } from "../support/screens";
+import { skipBrowserSuite } from "../support/browser";
+import { stored, top } from "../support/screens";
+import { settingsSuite } from "../support/settings-suite";
 
 // «Свой TURN-сервер» and the STUN field in the real page: what is kept where, and what is shown.
 
 const PASSWORD = "пароль-реле-42";
 
 describe.skipIf(skipBrowserSuite())("the relay in the settings page", () => {
-  let host: TestHost;
-  let browser: Browser;
-  let phone: Phone | null = null;
-
-  beforeAll(async () => {
-    host = await startTestHost();
-    const launched = await launchBrowser();
-    if (!launched) throw new Error("no browser");
-    browser = launched;
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await host?.close();
-  });
-  afterEach(async () => {
-    const errors = phone?.errors.splice(0) ?? [];
-    await phone?.context.close();
-    phone = null;
-    expect(errors).toEqual([]);
-  });
-
-  async function openSettings(): Promise<Page> {
-    phone = await openPhone(browser, host.url);
-    const { page } = phone;
-    await page.locator(".home-page ion-button[title='Настройки']").click();
-    await top(page, "settings-page").waitFor();
-    return page;
-  }
-  const settings = (page: Page) => top(page, "settings-page");
+  const { openSettings, settings } = settingsSuite();
   const field = (page: Page, testId: string) =>
     settings(page).locator(`ion-input[data-testid="${testId}"] input`);
   const card = (page: Page) => settings(page).locator('[data-testid="relay-card"]');

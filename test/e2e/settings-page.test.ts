@@ -1,44 +1,15 @@
-import type { Browser, Locator, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import type { Locator, Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
 import { MAX_CAMERA_NAME_LENGTH } from "../../src/protocol/discovery";
 import { PAIRING_REMOTE_NOTE } from "../../src/ui/pairing-texts";
-import { launchBrowser, skipBrowserSuite } from "../support/browser";
-import { startTestHost, type TestHost } from "../support/host";
-import { cutOff, openPhone, type Phone, shoot, stored, top } from "../support/screens";
+import { skipBrowserSuite } from "../support/browser";
+import { cutOff, shoot, stored, top } from "../support/screens";
+import { settingsSuite } from "../support/settings-suite";
 
 const RESTART_SNACK = "Набор сетевых интерфейсов WebRTC меняется после перезапуска приложения";
 
 describe.skipIf(skipBrowserSuite())("settings and log pages in the browser", () => {
-  let host: TestHost;
-  let browser: Browser;
-  let phone: Phone | null = null;
-
-  beforeAll(async () => {
-    host = await startTestHost();
-    const launched = await launchBrowser();
-    if (!launched) throw new Error("no browser");
-    browser = launched;
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await host?.close();
-  });
-  afterEach(async () => {
-    const errors = phone?.errors.splice(0) ?? [];
-    await phone?.context.close();
-    phone = null;
-    expect(errors).toEqual([]);
-  });
-
-  async function openSettings(): Promise<Page> {
-    phone = await openPhone(browser, host.url);
-    const { page } = phone;
-    await page.locator(".home-page ion-button[title='Настройки']").click();
-    await top(page, "settings-page").waitFor();
-    return page;
-  }
-
-  const settings = (page: Page) => top(page, "settings-page");
+  const { openSettings, settings } = settingsSuite();
   const row = (page: Page, title: string): Locator =>
     settings(page)
       .locator(".mv-row")
