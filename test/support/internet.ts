@@ -55,6 +55,10 @@ export const TURN_PORT = 3478;
 export const TURN_REALM = "mirovale.test";
 /** The relay's user unless a suite names others. */
 export const TURN_USER = { username: "family", credential: "n1ght-watch" } as const;
+/** The camera as a parent away from home types it in: its home's public address, a remote attempt. */
+export const CAMERA_BY_ADDRESS = { host: PUBLIC.home, port: SIGNALING_PORT, manual: true } as const;
+/** The relay's address in the STUN field, as a parent types it: a bare host:port is taken as STUN. */
+export const STUN_TEXT = `${PUBLIC.relay}:${TURN_PORT}`;
 
 /** The neighbour of the "nowhere" link; it does not exist. */
 const NOWHERE = "192.0.2.1";
@@ -155,7 +159,7 @@ export class Internet implements Spawner {
   } {
     return {
       prefs: {
-        stun_servers: `${PUBLIC.relay}:${TURN_PORT}`,
+        stun_servers: STUN_TEXT,
         turn_address: `${PUBLIC.relay}:${TURN_PORT}`,
         turn_transport: transport,
         turn_auth: "password",

@@ -3,7 +3,14 @@
 // to its own network only: the monitor from the internet is asked for the code, pairs with it and
 // plays, and both ends say the picture comes through the networks' address translation.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { Internet, internetSuiteGate, PUBLIC, SIGNALING_PORT, TURN_PORT } from "../../support/internet";
+import {
+  CAMERA_BY_ADDRESS,
+  Internet,
+  internetSuiteGate,
+  PUBLIC,
+  SIGNALING_PORT,
+  STUN_TEXT,
+} from "../../support/internet";
 import {
   type CameraPhone,
   connectPaired,
@@ -13,8 +20,7 @@ import {
 } from "../../support/phones";
 
 const gate = internetSuiteGate();
-const HOME = { host: PUBLIC.home, port: SIGNALING_PORT, manual: true };
-const STUN_TEXT = `${PUBLIC.relay}:${TURN_PORT}`;
+const HOME = CAMERA_BY_ADDRESS;
 
 describe.skipIf(!gate.run)("an open camera watched from the internet", () => {
   let net: Internet;

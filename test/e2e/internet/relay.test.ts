@@ -3,14 +3,13 @@
 // direct pair exists, and the picture comes through the relay; with no UDP at all leaving the home,
 // the camera reaches the relay over TCP and the picture still comes.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { RELAY_CREDENTIAL } from "../../../src/core/relay-settings";
 import {
+  CAMERA_BY_ADDRESS,
   type CarrierNat,
   Internet,
   internetSuiteGate,
   PUBLIC,
   SIGNALING_PORT,
-  TURN_PORT,
   TURN_USER,
 } from "../../support/internet";
 import { ROUTER_TABLE } from "../../support/internet-rules";
@@ -24,19 +23,12 @@ import {
 } from "../../support/phones";
 
 const gate = internetSuiteGate();
-const HOME = { host: PUBLIC.home, port: SIGNALING_PORT, manual: true };
-const PREFS = {
-  stun_servers: `${PUBLIC.relay}:${TURN_PORT}`,
-  turn_address: `${PUBLIC.relay}:${TURN_PORT}`,
-  turn_transport: "auto",
-  turn_user: TURN_USER.username,
-};
-const CREDENTIALS = { [RELAY_CREDENTIAL]: TURN_USER.credential };
+const HOME = CAMERA_BY_ADDRESS;
 
 async function phones(carrier: CarrierNat) {
   const net = await Internet.create({ carrier });
-  const camera = await startCamera(net, "cam", { prefs: PREFS, credentials: CREDENTIALS });
-  const monitor = await startMonitor(net, "mon", { prefs: PREFS, credentials: CREDENTIALS });
+  const camera = await startCamera(net, "cam", net.relayEntered());
+  const monitor = await startMonitor(net, "mon", net.relayEntered());
   return { net, camera, monitor };
 }
 

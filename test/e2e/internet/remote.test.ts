@@ -7,12 +7,13 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { MEDIA_BLOCKED_REMOTE_TEXT, MEDIA_CONNECT_BOUND_MS } from "../../../src/rtc/media-path";
 import {
+  CAMERA_BY_ADDRESS,
   type CarrierNat,
   Internet,
   internetSuiteGate,
   PUBLIC,
   SIGNALING_PORT,
-  TURN_PORT,
+  STUN_TEXT,
 } from "../../support/internet";
 import {
   type CameraPhone,
@@ -24,10 +25,7 @@ import {
 } from "../../support/phones";
 
 const gate = internetSuiteGate();
-/** The camera by its home's public address, typed in by a parent: a remote attempt. */
-const HOME = { host: PUBLIC.home, port: SIGNALING_PORT, manual: true };
-/** As a parent types it: a bare host:port is taken as STUN. */
-const STUN_TEXT = `${PUBLIC.relay}:${TURN_PORT}`;
+const HOME = CAMERA_BY_ADDRESS;
 
 async function phones(carrier: CarrierNat) {
   const net = await Internet.create({ carrier });
