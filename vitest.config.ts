@@ -19,7 +19,6 @@ export default defineConfig({
     testTimeout: 30_000,
     hookTimeout: 60_000,
     // Resets the process-wide services before each test.
-    setupFiles: ["test/support/setup.ts"],
     server: { deps: { inline: ["@material/material-color-utilities"] } },
     projects: [
       {

@@ -1,5 +1,4 @@
 import { Log } from "../core/log";
-import { platform } from "../platform";
 import type { NotificationChannel, NotificationPermissionState, NotificationsPort } from "../platform/ports";
 import { type AlertEvent, AlertKindInfo, levelPercent } from "./alert-models";
 
@@ -53,64 +52,54 @@ const BLOCKED_REASON: Partial<Record<NotificationPermissionState, string>> = {
   unavailable: "браузер не показывает уведомления этой страницы",
 };
 
-// Process-wide state: the client, whether it was prepared, and the next notification id.
-let plugin: NotificationsPort | null = null;
-let ready = false;
-let nextId = FIRST_ID;
+/** Raised alerts as one phone's system notifications, on the application's three channels. */
+export class AlertService {
+  private isReady = false;
+  /** The id of the next notification; ids stay unique for the phone's whole run. */
+  private nextId = FIRST_ID;
 
-/** The notifications client, taken from the platform on first use and kept. */
-function client(): NotificationsPort {
-  const current = platform().notifications;
-  // A newly installed platform (tests, a restarted host page) has its own client to prepare.
-  if (plugin !== current) {
-    plugin = current;
-    ready = false;
+  constructor(private readonly client: NotificationsPort) {}
+
+  get _plugin(): NotificationsPort {
+    return this.client;
   }
-  return plugin;
-}
-
-/** Raised alerts as system notifications, on the application's three channels. */
-export const AlertService = {
-  get _plugin(): NotificationsPort | null {
-    return plugin;
-  },
 
   get ready(): boolean {
-    return ready;
-  },
+    return this.isReady;
+  }
 
   /** Initialise, ask for permission, create the channels. Errors go to the caller; the next call starts again. */
   async ensureReady(): Promise<void> {
-    const notifications = client();
-    if (ready) return;
+    if (this.isReady) return;
+    const notifications = this.client;
     await notifications.initialize({ defaultIcon: NOTIFICATION_ICON });
     // The answer is not used: the system decides whether anything is shown.
     await notifications.requestPermission();
     for (const channel of NOTIFICATION_CHANNELS) await notifications.createChannel({ ...channel });
-    if (plugin === notifications) ready = true;
-  },
+    this.isReady = true;
+  }
 
   /** The right to post as the platform tells it now; "granted" where it cannot tell. */
   permissionState(): NotificationPermissionState {
     try {
-      return client().permissionState?.() ?? "granted";
+      return this.client.permissionState?.() ?? "granted";
     } catch (error) {
       Log.w(TAG, `разрешение на уведомления не прочитано: ${Log.errorText(error)}`);
       return "granted";
     }
-  },
+  }
 
   /** Nothing posted would be seen: the user blocked notifications, or the page has none. */
   notificationsBlocked(): boolean {
-    return BLOCKED_REASON[AlertService.permissionState()] !== undefined;
-  },
+    return BLOCKED_REASON[this.permissionState()] !== undefined;
+  }
 
   /** Never fails: any error is logged and swallowed. */
   async show(event: AlertEvent, local: boolean, silent: boolean): Promise<void> {
     try {
-      await AlertService.ensureReady();
+      await this.ensureReady();
       // A blocked post only throws the browser's own words; the in-page alerts go on regardless.
-      const blocked = BLOCKED_REASON[AlertService.permissionState()];
+      const blocked = BLOCKED_REASON[this.permissionState()];
       if (blocked !== undefined) {
         Log.w(TAG, `уведомление не показано: ${blocked}`);
         return;
@@ -120,8 +109,8 @@ export const AlertService = {
       const importance = audible || local ? "high" : "default";
       const body = AlertService._body(event);
       const title = AlertKindInfo.title(event.kind);
-      const id = nextId++;
-      await client().show({
+      const id = this.nextId++;
+      await this.client.show({
         id,
         title: `${title} · ${event.cameraName}`,
         body,
@@ -147,9 +136,9 @@ export const AlertService = {
     } catch (error) {
       Log.w(TAG, `уведомление не показано: ${Log.errorText(error)}`);
     }
-  },
+  }
 
-  _body(event: AlertEvent): string {
+  static _body(event: AlertEvent): string {
     const n = levelPercent(event.level);
     const t = event.timeLabel;
     switch (event.kind) {
@@ -168,11 +157,5 @@ export const AlertService = {
       case "unreachable":
         return `Монитор не может подключиться к камере с ${t}`;
     }
-  },
-
-  _resetForTests(): void {
-    plugin = null;
-    ready = false;
-    nextId = FIRST_ID;
-  },
-};
+  }
+}

@@ -1,6 +1,5 @@
 import { ChangeNotifier } from "../core/change-notifier";
 import { Log } from "../core/log";
-import { platform } from "../platform";
 import type { TtsPort } from "../platform/ports";
 import { type AlertEvent, AlertKindInfo } from "./alert-models";
 
@@ -27,27 +26,17 @@ export class SpeakingValue extends ChangeNotifier {
 
 /**
  * Speaks short Russian phrases one after another through the platform's speech engine. One per
- * process; the engine is prepared once, and when that fails the announcer stays silent for good.
+ * phone, so phrases of every watch take turns; the engine is prepared once, and when that fails the
+ * announcer stays silent for good.
  */
 export class VoiceAnnouncer {
-  private static only: VoiceAnnouncer | null = null;
-
-  static get instance(): VoiceAnnouncer {
-    VoiceAnnouncer.only ??= new VoiceAnnouncer();
-    return VoiceAnnouncer.only;
-  }
+  constructor(private readonly engine: TtsPort) {}
 
   /** The kind's phrase, followed by the camera's name unless it is empty or the default. */
   static phraseFor(event: AlertEvent): string {
     const phrase = AlertKindInfo.spoken(event.kind);
     const name = event.cameraName.trim();
     return name === "" || name === DEFAULT_NAME ? phrase : `${phrase}. ${name}`;
-  }
-
-  /** Forgets the process-wide announcer (its listeners included). */
-  static _resetForTests(): void {
-    VoiceAnnouncer.only?.speaking.dispose();
-    VoiceAnnouncer.only = null;
   }
 
   readonly speaking = new SpeakingValue();
@@ -58,8 +47,6 @@ export class VoiceAnnouncer {
   private preparation: Promise<void> | null = null;
   private volumeValue = 1.0;
   private rateValue = 0.5;
-
-  private constructor() {}
 
   get ready(): boolean {
     return this.readyFlag;
@@ -135,7 +122,7 @@ export class VoiceAnnouncer {
 
   private async prepare(): Promise<void> {
     try {
-      const tts = platform().tts;
+      const tts = this.engine;
       this.tts = tts;
       await tts.awaitSpeakCompletion(true);
       try {

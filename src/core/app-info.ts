@@ -1,22 +1,24 @@
-import { platform } from "../platform";
+import type { PackageInfoPort } from "../platform/ports";
 
 /** The application's version, read once at start-up. */
-export const AppInfo = {
-  version: "?",
-  build: "0",
+export class AppInfo {
+  version = "?";
+  build = "0";
+
   get full(): string {
-    return `${AppInfo.version} (${AppInfo.build})`;
-  },
-  async load(): Promise<void> {
+    return `${this.version} (${this.build})`;
+  }
+
+  async load(packageInfo: PackageInfoPort): Promise<void> {
     try {
-      const info = await platform().packageInfo.read();
-      if (typeof info.version === "string") AppInfo.version = info.version;
-      if (typeof info.build === "string") AppInfo.build = info.build;
+      const info = await packageInfo.read();
+      if (typeof info.version === "string") this.version = info.version;
+      if (typeof info.build === "string") this.build = info.build;
     } catch {
       // Unreadable package information leaves "?": nothing to report.
     }
-  },
-};
+  }
+}
 
 /** A build made from the sources, without a number of its own (the Node camera's), or none known. */
 const UNNUMBERED_BUILDS = new Set(["dev", "0", ""]);

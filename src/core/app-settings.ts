@@ -1,7 +1,6 @@
 import { type AlertGroup, AlertGroupInfo, AlertRule } from "../model/alert-rule";
 import { CameraEndpoint } from "../model/camera-endpoint";
 import { type PairedMonitor, pairedMonitorJson, parsePairedMonitor } from "../model/paired-monitor";
-import { platform } from "../platform";
 import type { PreferencesPort } from "../platform/ports";
 import { limitCameraName } from "../protocol/discovery";
 import { DEFAULT_CAMERA_PORT } from "../protocol/wire";
@@ -49,7 +48,7 @@ export class AppSettings extends ChangeNotifier {
     super();
   }
 
-  static async load(prefs: PreferencesPort = platform().preferences): Promise<AppSettings> {
+  static async load(prefs: PreferencesPort): Promise<AppSettings> {
     const settings = new AppSettings(prefs);
     if (settings.deviceId === "") {
       try {

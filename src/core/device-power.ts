@@ -1,4 +1,4 @@
-import { platform } from "../platform";
+import type { HostChannelPort } from "../platform/ports";
 import { Log } from "./log";
 import { Turns } from "./turns";
 
@@ -9,83 +9,81 @@ interface KeepAliveHold {
   title: string;
   text: string;
 }
-/** Who holds the keep-alive, oldest first; the newest one's title and text are shown. */
-const holds = new Map<object, KeepAliveHold>();
-let keepAliveRunning = false;
-// Starts and stops reach the host in the order they were asked for, so a stop still under way
-// cannot switch off a start that came after it.
-const turns = new Turns();
 const TURN = "keepAlive";
 
-function call(method: string, args?: Record<string, unknown>): Promise<unknown> {
-  // Inside an async function, so a port that throws at once also ends up in the caller's catch.
-  return (async () => platform().hostChannel.invoke(CHANNEL, method, args))();
-}
+/** The screen, brightness and keep-alive service of one phone, through its host's power channel. */
+export class DevicePower {
+  /** Who holds the keep-alive, oldest first; the newest one's title and text are shown. */
+  private readonly holds = new Map<object, KeepAliveHold>();
+  private running = false;
+  // Starts and stops reach the host in the order they were asked for, so a stop still under way
+  // cannot switch off a start that came after it.
+  private readonly turns = new Turns();
 
-/** The screen, brightness and keep-alive service, through the host's power channel. */
-export const DevicePower = {
+  constructor(private readonly host: HostChannelPort) {}
+
   /** A keep-alive service was started and not yet stopped. */
   get keepAliveRunning(): boolean {
-    return keepAliveRunning;
-  },
+    return this.running;
+  }
 
   /** Whether the app may switch the screen off itself; false when the host cannot tell. */
   async canLockScreen(): Promise<boolean> {
     try {
-      return (await call("canLockScreen")) === true;
+      return (await this.call("canLockScreen")) === true;
     } catch {
       return false;
     }
-  },
+  }
 
   /** Switches the screen off; true when it was. */
   async lockScreenNow(): Promise<boolean> {
     try {
-      return (await call("lockScreen")) === true;
+      return (await this.call("lockScreen")) === true;
     } catch (error) {
       Log.w("power", `не удалось выключить экран: ${Log.errorText(error)}`);
       return false;
     }
-  },
+  }
 
   async requestLockPermission(): Promise<void> {
     try {
-      await call("requestLockPermission");
+      await this.call("requestLockPermission");
     } catch (error) {
       Log.w("power", `запрос прав на выключение экрана не прошёл: ${Log.errorText(error)}`);
     }
-  },
+  }
 
   /** 0.0 is the darkest; null gives the brightness back to the system (sent as -1). */
   async setBrightness(value: number | null): Promise<void> {
     try {
-      await call("setBrightness", { value: value ?? -1 });
+      await this.call("setBrightness", { value: value ?? -1 });
     } catch (error) {
       Log.w("power", `яркость не изменилась: ${Log.errorText(error)}`);
     }
-  },
+  }
 
   async setKeepScreenOn(on: boolean): Promise<void> {
     try {
-      await call("setKeepScreenOn", { on });
+      await this.call("setKeepScreenOn", { on });
     } catch (error) {
       Log.w("power", `keepScreenOn не сработал: ${Log.errorText(error)}`);
     }
-  },
+  }
 
   /**
    * Starts the foreground service for `holder`, or shows its title and text on the one running
    * (asked again even while one runs); the holder holds it once the host answered.
    */
   startKeepAlive(holder: object, mode: KeepAliveMode, title: string, text: string): Promise<void> {
-    return turns.run(TURN, async () => {
-      if (await startService({ mode, title, text })) {
+    return this.turns.run(TURN, async () => {
+      if (await this.startService({ mode, title, text })) {
         // Taken out first, so a holder starting again becomes the newest.
-        holds.delete(holder);
-        holds.set(holder, { mode, title, text });
+        this.holds.delete(holder);
+        this.holds.set(holder, { mode, title, text });
       }
     });
-  },
+  }
 
   /**
    * Gives back `holder`'s hold; a holder holding nothing gives back nothing. The last one stops the
@@ -93,39 +91,39 @@ export const DevicePower = {
    * its title and text back.
    */
   stopKeepAlive(holder: object): Promise<void> {
-    return turns.run(TURN, async () => {
-      const newest = [...holds.keys()].at(-1);
-      if (!holds.delete(holder)) return;
-      const next = [...holds.values()].at(-1);
-      if (next === undefined) await stopService();
-      else if (newest === holder) await startService(next);
+    return this.turns.run(TURN, async () => {
+      const newest = [...this.holds.keys()].at(-1);
+      if (!this.holds.delete(holder)) return;
+      const next = [...this.holds.values()].at(-1);
+      if (next === undefined) await this.stopService();
+      else if (newest === holder) await this.startService(next);
     });
-  },
-
-  _resetForTests(): void {
-    holds.clear();
-    keepAliveRunning = false;
-  },
-};
-
-async function startService(hold: KeepAliveHold): Promise<boolean> {
-  try {
-    await call("startKeepAlive", { ...hold });
-    keepAliveRunning = true;
-    Log.i("power", `foreground-сервис запущен (${hold.mode})`);
-    return true;
-  } catch (error) {
-    Log.e("power", "не удалось запустить foreground-сервис", error);
-    return false;
   }
-}
 
-async function stopService(): Promise<void> {
-  if (!keepAliveRunning) return;
-  try {
-    await call("stopKeepAlive");
-  } catch (error) {
-    Log.w("power", `не удалось остановить сервис: ${Log.errorText(error)}`);
+  private call(method: string, args?: Record<string, unknown>): Promise<unknown> {
+    // Inside an async function, so a port that throws at once also ends up in the caller's catch.
+    return (async () => this.host.invoke(CHANNEL, method, args))();
   }
-  keepAliveRunning = false;
+
+  private async startService(hold: KeepAliveHold): Promise<boolean> {
+    try {
+      await this.call("startKeepAlive", { ...hold });
+      this.running = true;
+      Log.i("power", `foreground-сервис запущен (${hold.mode})`);
+      return true;
+    } catch (error) {
+      Log.e("power", "не удалось запустить foreground-сервис", error);
+      return false;
+    }
+  }
+
+  private async stopService(): Promise<void> {
+    if (!this.running) return;
+    try {
+      await this.call("stopKeepAlive");
+    } catch (error) {
+      Log.w("power", `не удалось остановить сервис: ${Log.errorText(error)}`);
+    }
+    this.running = false;
+  }
 }

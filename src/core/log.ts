@@ -1,10 +1,12 @@
-import { hasPlatform, platform } from "../platform";
+import type { DevLogPort } from "../platform/ports";
 import { clockLabel } from "./clock-text";
 
 export { clockLabel };
 
 const MAX_LINES = 300;
 let lines: string[] = [];
+/** Where each line also goes: the developer log of the platform the start-up assembled. */
+let sink: DevLogPort | null = null;
 
 function errorText(error: unknown): string {
   if (error instanceof Error) return error.message || error.name;
@@ -28,7 +30,7 @@ function write(level: "i" | "w" | "e", tag: string, message: string): void {
   lines.push(line);
   if (lines.length > MAX_LINES) lines.shift();
   try {
-    if (hasPlatform()) platform().devLog.write(`ziduvar.${level}`, line);
+    sink?.write(`ziduvar.${level}`, line);
   } catch {
     // The developer log is best effort; writing a line never fails.
   }
@@ -44,6 +46,10 @@ export const Log = {
   },
   e(tag: string, message: string, error?: unknown): void {
     write("e", tag, error === undefined || error === null ? message : `${message}: ${errorText(error)}`);
+  },
+  /** Sends every later line to `devLog` too (null: to nothing); the composition roots call it. */
+  attach(devLog: DevLogPort | null): void {
+    sink = devLog;
   },
   /** A frozen copy, oldest first; later writes do not show in it. */
   lines(): readonly string[] {

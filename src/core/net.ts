@@ -1,4 +1,4 @@
-import { platform } from "../platform";
+import type { HostChannelPort, InterfacesPort } from "../platform/ports";
 import { Log } from "./log";
 
 const ID_ALPHABET = "abcdefghijklmnopqrstuvwxyz0123456789";
@@ -73,67 +73,6 @@ function isMap(v: unknown): v is Record<string, unknown> {
 /** Thrown inside the host-list reader when the reply is malformed: the platform list is used then. */
 class MalformedReply extends Error {}
 
-/**
- * The host's view of the interfaces, or null when it gives none (channel missing, host error,
- * malformed reply). An empty list is a valid answer.
- */
-async function hostInterfaces(): Promise<LocalInterface[] | null> {
-  let reply: unknown;
-  try {
-    reply = await platform().hostChannel.invoke("mirovale/wifi", "interfaces");
-  } catch {
-    return null;
-  }
-  if (!isMap(reply) || !Array.isArray(reply.interfaces)) return null;
-  const out: LocalInterface[] = [];
-  try {
-    for (const entry of reply.interfaces) {
-      if (!isMap(entry) || typeof entry.address !== "string") continue;
-      const { name, broadcast } = entry;
-      if (!isAbsent(name) && typeof name !== "string") throw new MalformedReply("name");
-      if (!isAbsent(broadcast) && typeof broadcast !== "string") throw new MalformedReply("broadcast");
-      out.push(
-        new LocalInterface(
-          typeof name === "string" ? name : "",
-          entry.address,
-          kindByName(entry.kind),
-          typeof broadcast === "string" ? broadcast : null,
-        ),
-      );
-    }
-  } catch {
-    return null;
-  }
-  // Only a list we accept moves the stored value, so a malformed reply changes nothing.
-  const bound = reply.boundToWifi === true;
-  if (bound !== Net.lastBoundToWifi) {
-    Net.lastBoundToWifi = bound;
-    Log.i(
-      "net",
-      bound
-        ? "по умолчанию мобильная сеть — трафик закреплён за Wi-Fi"
-        : "закрепление трафика за Wi-Fi снято",
-    );
-  }
-  return out;
-}
-
-/** The operating system's IPv4 list without loopback and link-local addresses. */
-async function platformInterfaces(): Promise<LocalInterface[]> {
-  try {
-    const list = await platform().interfaces.list();
-    const out: LocalInterface[] = [];
-    for (const item of list) {
-      if (item.internal || !Net.isIPv4(item.address) || item.address.startsWith("127.")) continue;
-      if (item.address.startsWith("169.254.")) continue;
-      out.push(new LocalInterface(item.name, item.address, Net.kindFromName(item.name)));
-    }
-    return out;
-  } catch {
-    return [];
-  }
-}
-
 function byCharCode(a: string, b: string): number {
   return a < b ? -1 : a > b ? 1 : 0;
 }
@@ -144,25 +83,6 @@ function joinPrefixes(prefixes: readonly string[]): string {
 
 /** Network helpers: stateless operations shared by every network-aware service. */
 export const Net = {
-  /** The last `boundToWifi` the host reported; null until its first list. */
-  lastBoundToWifi: null as boolean | null,
-
-  /** Usable interfaces: the host's list, else the platform's; no cellular or VPN; sorted by kind. */
-  async localInterfaces(): Promise<LocalInterface[]> {
-    const list = (await hostInterfaces()) ?? (await platformInterfaces());
-    return list
-      .filter((i) => i.kind !== "cellular" && i.kind !== "vpn")
-      .sort(
-        (a, b) =>
-          INTERFACE_KINDS.indexOf(a.kind) - INTERFACE_KINDS.indexOf(b.kind) ||
-          byCharCode(a.address, b.address),
-      );
-  },
-
-  async localAddresses(): Promise<string[]> {
-    return (await Net.localInterfaces()).map((i) => i.address);
-  },
-
   kindFromName(interfaceName: string): InterfaceKind {
     const name = interfaceName.startsWith("v4-") ? interfaceName.slice(3) : interfaceName;
     if (name.includes("rmnet")) return "cellular";
@@ -268,3 +188,94 @@ export const Net = {
     return out;
   },
 };
+
+/**
+ * One phone's view of its own interfaces: the host's list when it gives one, else the operating
+ * system's. Keeps the last `boundToWifi` the host reported.
+ */
+export class LocalNetwork {
+  /** The last `boundToWifi` the host reported; null until its first list. */
+  lastBoundToWifi: boolean | null = null;
+
+  constructor(
+    private readonly host: HostChannelPort,
+    private readonly system: InterfacesPort,
+  ) {}
+
+  /** Usable interfaces: the host's list, else the platform's; no cellular or VPN; sorted by kind. */
+  async localInterfaces(): Promise<LocalInterface[]> {
+    const list = (await this.hostInterfaces()) ?? (await this.platformInterfaces());
+    return list
+      .filter((i) => i.kind !== "cellular" && i.kind !== "vpn")
+      .sort(
+        (a, b) =>
+          INTERFACE_KINDS.indexOf(a.kind) - INTERFACE_KINDS.indexOf(b.kind) ||
+          byCharCode(a.address, b.address),
+      );
+  }
+
+  async localAddresses(): Promise<string[]> {
+    return (await this.localInterfaces()).map((i) => i.address);
+  }
+
+  /**
+   * The host's view of the interfaces, or null when it gives none (channel missing, host error,
+   * malformed reply). An empty list is a valid answer.
+   */
+  private async hostInterfaces(): Promise<LocalInterface[] | null> {
+    let reply: unknown;
+    try {
+      reply = await this.host.invoke("mirovale/wifi", "interfaces");
+    } catch {
+      return null;
+    }
+    if (!isMap(reply) || !Array.isArray(reply.interfaces)) return null;
+    const out: LocalInterface[] = [];
+    try {
+      for (const entry of reply.interfaces) {
+        if (!isMap(entry) || typeof entry.address !== "string") continue;
+        const { name, broadcast } = entry;
+        if (!isAbsent(name) && typeof name !== "string") throw new MalformedReply("name");
+        if (!isAbsent(broadcast) && typeof broadcast !== "string") throw new MalformedReply("broadcast");
+        out.push(
+          new LocalInterface(
+            typeof name === "string" ? name : "",
+            entry.address,
+            kindByName(entry.kind),
+            typeof broadcast === "string" ? broadcast : null,
+          ),
+        );
+      }
+    } catch {
+      return null;
+    }
+    // Only a list we accept moves the stored value, so a malformed reply changes nothing.
+    const bound = reply.boundToWifi === true;
+    if (bound !== this.lastBoundToWifi) {
+      this.lastBoundToWifi = bound;
+      Log.i(
+        "net",
+        bound
+          ? "по умолчанию мобильная сеть — трафик закреплён за Wi-Fi"
+          : "закрепление трафика за Wi-Fi снято",
+      );
+    }
+    return out;
+  }
+
+  /** The operating system's IPv4 list without loopback and link-local addresses. */
+  private async platformInterfaces(): Promise<LocalInterface[]> {
+    try {
+      const list = await this.system.list();
+      const out: LocalInterface[] = [];
+      for (const item of list) {
+        if (item.internal || !Net.isIPv4(item.address) || item.address.startsWith("127.")) continue;
+        if (item.address.startsWith("169.254.")) continue;
+        out.push(new LocalInterface(item.name, item.address, Net.kindFromName(item.name)));
+      }
+      return out;
+    } catch {
+      return [];
+    }
+  }
+}

@@ -1,4 +1,4 @@
-import { DevicePower } from "./device-power";
+import type { DevicePower } from "./device-power";
 
 /** The screen goes dark this long after the last touch, where automatic dimming is on. */
 export const AUTO_DIM_MS = 15_000;
@@ -24,7 +24,10 @@ export class ScreenKeeper {
   canLock = false;
   private autoDimTimer: ReturnType<typeof setTimeout> | null = null;
 
-  constructor(private readonly hooks: ScreenKeeperHooks) {}
+  constructor(
+    private readonly power: DevicePower,
+    private readonly hooks: ScreenKeeperHooks,
+  ) {}
 
   private get running(): boolean {
     return this.hooks.running?.() ?? true;
@@ -60,17 +63,17 @@ export class ScreenKeeper {
     this.dimmed = on;
     this.cancelAutoDim();
     this.hooks.changed();
-    await DevicePower.setBrightness(on ? 0.0 : null);
+    await this.power.setBrightness(on ? 0.0 : null);
     if (!on) this.scheduleAutoDim();
   }
 
   keepOn(on: boolean): Promise<void> {
-    return DevicePower.setKeepScreenOn(on);
+    return this.power.setKeepScreenOn(on);
   }
 
   /** Reads whether the host allows switching the screen off, without telling the owner. */
   async readLockCapability(): Promise<boolean> {
-    this.canLock = await DevicePower.canLockScreen();
+    this.canLock = await this.power.canLockScreen();
     return this.canLock;
   }
 
@@ -83,8 +86,8 @@ export class ScreenKeeper {
   async blackout(): Promise<boolean> {
     await this.setDimmed(true);
     if (!this.canLock) return false;
-    await DevicePower.setKeepScreenOn(false);
-    const locked = await DevicePower.lockScreenNow();
+    await this.power.setKeepScreenOn(false);
+    const locked = await this.power.lockScreenNow();
     if (!locked) await this.refreshLockCapability();
     return locked;
   }
@@ -93,7 +96,7 @@ export class ScreenKeeper {
   async release(): Promise<void> {
     this.cancelAutoDim();
     this.dimmed = false;
-    await DevicePower.setBrightness(null);
-    await DevicePower.setKeepScreenOn(false);
+    await this.power.setBrightness(null);
+    await this.power.setKeepScreenOn(false);
   }
 }

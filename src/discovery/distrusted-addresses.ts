@@ -6,17 +6,17 @@ const MAX_DISTRUSTED = 256;
 /**
  * Addresses where a device claimed a paired camera's id but could not prove it. The search for a
  * camera that moved skips them for a few minutes, so an impostor that answers every query first
- * cannot keep a monitor away from the real camera. Process-wide: every session of this monitor
+ * cannot keep a monitor away from the real camera. One per phone: every session of this monitor
  * learns from each other's refusals.
  */
-export const DistrustedAddresses = {
-  marks: new Map<string, number>(),
+export class DistrustedAddresses {
+  private readonly marks = new Map<string, number>();
 
   mark(address: string, now = Date.now()): void {
     this.marks.delete(address);
     if (this.marks.size >= MAX_DISTRUSTED) this.marks.delete(this.marks.keys().next().value as string);
     this.marks.set(address, now + DISTRUST_MS);
-  },
+  }
 
   isDistrusted(address: string, now = Date.now()): boolean {
     const until = this.marks.get(address);
@@ -24,10 +24,10 @@ export const DistrustedAddresses = {
     if (until > now) return true;
     this.marks.delete(address);
     return false;
-  },
+  }
 
   /** An address that proved itself is trusted again at once. */
   clear(address: string): void {
     this.marks.delete(address);
-  },
-};
+  }
+}

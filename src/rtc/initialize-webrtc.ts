@@ -1,5 +1,5 @@
 import { Log } from "../core/log";
-import { platform } from "../platform";
+import type { RtcPort } from "../platform/ports";
 
 /** The adapter types the engine skips when remote access is off. */
 export const NETWORK_IGNORE_MASK: readonly string[] = ["adapterTypeCellular", "adapterTypeVpn"];
@@ -11,29 +11,33 @@ export function webRtcOptions(remoteAccess: boolean): Record<string, unknown> {
   return options;
 }
 
-let initialized = false;
-
 /**
- * Initialises the WebRTC engine once per run, before any peer connection exists. Never fails: a
- * refusal is logged and start-up goes on. The options take effect only here, so a change of the
- * remote-access setting reaches the engine at the next start.
+ * One phone's WebRTC engine start: initialised once per run, before any peer connection exists.
+ * Never fails: a refusal is logged and start-up goes on. The options take effect only here, so a
+ * change of the remote-access setting reaches the engine at the next start.
  */
-export async function initializeWebRtc(remoteAccess: boolean): Promise<void> {
-  if (initialized) return;
-  initialized = true;
-  try {
-    await platform().rtc.initialize(webRtcOptions(remoteAccess));
-    Log.i(
-      "rtc",
-      remoteAccess
-        ? "WebRTC: все интерфейсы, включая мобильные и VPN"
-        : "WebRTC: только локальные интерфейсы",
-    );
-  } catch (error) {
-    Log.e("rtc", "WebRTC не инициализировался", error);
-  }
-}
+export class WebRtcStart {
+  private done = false;
 
-export function _resetWebRtcForTests(): void {
-  initialized = false;
+  constructor(private readonly rtc: RtcPort) {}
+
+  get initialized(): boolean {
+    return this.done;
+  }
+
+  async initialize(remoteAccess: boolean): Promise<void> {
+    if (this.done) return;
+    this.done = true;
+    try {
+      await this.rtc.initialize(webRtcOptions(remoteAccess));
+      Log.i(
+        "rtc",
+        remoteAccess
+          ? "WebRTC: все интерфейсы, включая мобильные и VPN"
+          : "WebRTC: только локальные интерфейсы",
+      );
+    } catch (error) {
+      Log.e("rtc", "WebRTC не инициализировался", error);
+    }
+  }
 }

@@ -2,7 +2,7 @@ import type { AlertEvent } from "../alerts/alert-models";
 import { Log } from "../core/log";
 import { Turns } from "../core/turns";
 import type { MonitorStatus } from "../model/monitor-status";
-import { platform } from "../platform";
+import type { TimelineStorePort } from "../platform/ports";
 import {
   boundNight,
   emptyNight,
@@ -24,13 +24,38 @@ const LINK_DOWN: ReadonlySet<MonitorStatus> = new Set(["reconnecting", "searchin
 /** How often the night in memory goes to the store. */
 export const FLUSH_EVERY_MS = 30_000;
 
-const live = new Set<NightRecorder>();
-
 /**
- * The store's reads and writes of every recorder of this process, one after another per key: a
- * session that starts while the one before still writes its last minutes reads them.
+ * One phone's nights: its timeline store, the recorders recording into it now, and the store's
+ * reads and writes of every recorder one after another per key, so a session that starts while
+ * the one before still writes its last minutes reads them.
  */
-const turns = new Turns();
+export class Nights {
+  readonly live = new Set<NightRecorder>();
+  readonly turns = new Turns();
+
+  constructor(readonly store: TimelineStorePort) {}
+
+  /** Flushes every recorder of `kind` that is recording now, so a reader sees the latest minute. */
+  async flushLive(kind: NightKind): Promise<void> {
+    await Promise.all([...this.live].filter((r) => r.kind === kind).map((r) => r.flush()));
+  }
+
+  /** The stored nights of `kind`, newest first, with the live recorders' latest minutes in them. */
+  async load(kind: NightKind): Promise<Night[]> {
+    await this.flushLive(kind);
+    const nights: Night[] = [];
+    try {
+      for (const key of (await this.store.keys()).sort().reverse()) {
+        if (!key.startsWith(`${kind}-`)) continue;
+        const night = parseNight(await this.store.read(key));
+        if (night && night.kind === kind) nights.push(night);
+      }
+    } catch (error) {
+      Log.w(TAG, `ночи не прочитались: ${Log.errorText(error)}`);
+    }
+    return nights;
+  }
+}
 
 /** The night being recorded; the read of what was stored of it before comes first in its key's turn. */
 interface Slot {
@@ -54,19 +79,17 @@ export class NightRecorder {
   /** The dates whose night this recorder has written; the first write of each trims old nights. */
   private readonly written = new Set<string>();
 
-  constructor(readonly kind: NightKind) {}
-
-  /** Flushes every recorder of `kind` that is recording now, so a reader sees the latest minute. */
-  static async flushLive(kind: NightKind): Promise<void> {
-    await Promise.all([...live].filter((r) => r.kind === kind).map((r) => r.flush()));
-  }
+  constructor(
+    private readonly nights: Nights,
+    readonly kind: NightKind,
+  ) {}
 
   /** Starts recording (again) under the camera's name. */
   begin(source: string, now = new Date()): void {
     this.source = source;
     if (this.slot) this.slot.night.source = source;
     if (this.timer) return;
-    live.add(this);
+    this.nights.live.add(this);
     this.timer = setInterval(() => void this.flush(), FLUSH_EVERY_MS);
     this.slotFor(now);
   }
@@ -75,7 +98,7 @@ export class NightRecorder {
   async end(): Promise<void> {
     if (this.timer) clearInterval(this.timer);
     this.timer = null;
-    live.delete(this);
+    this.nights.live.delete(this);
     await this.flush();
   }
 
@@ -149,9 +172,9 @@ export class NightRecorder {
   /** Joins the night stored earlier (a restart in the same night) with what was recorded since. */
   private loadStored(slot: Slot): Promise<void> {
     const key = nightKey(this.kind, slot.night.date);
-    return turns.run(key, async () => {
+    return this.nights.turns.run(key, async () => {
       try {
-        const stored = parseNight(await platform().timeline.read(key));
+        const stored = parseNight(await this.nights.store.read(key));
         if (stored && stored.kind === this.kind) slot.night = mergeNights(stored, slot.night);
       } catch (error) {
         Log.w(TAG, `ночь не прочиталась: ${Log.errorText(error)}`);
@@ -161,7 +184,7 @@ export class NightRecorder {
 
   /** Writes the slot's night in its turn, after its read; a failed write leaves it to write again. */
   private queueWrite(slot: Slot): Promise<void> {
-    return turns.run(nightKey(this.kind, slot.night.date), async () => {
+    return this.nights.turns.run(nightKey(this.kind, slot.night.date), async () => {
       if (!slot.dirty) return;
       slot.dirty = false;
       if (!(await this.write(slot.night))) slot.dirty = true;
@@ -170,7 +193,7 @@ export class NightRecorder {
 
   /** Answers whether the night was written; failures are logged, never thrown. */
   private async write(night: Night): Promise<boolean> {
-    const store = platform().timeline;
+    const store = this.nights.store;
     try {
       await store.write(nightKey(night.kind, night.date), night);
     } catch (error) {
@@ -200,21 +223,4 @@ function minuteFor(night: Night, now: Date): NightMinute {
   // A clock set back puts the minute out of order: the minutes stay sorted.
   if (last && last.at > at) night.minutes.sort((a, b) => a.at - b.at);
   return m;
-}
-
-/** The stored nights of `kind`, newest first, with the live recorders' latest minutes in them. */
-export async function loadNights(kind: NightKind): Promise<Night[]> {
-  await NightRecorder.flushLive(kind);
-  const store = platform().timeline;
-  const nights: Night[] = [];
-  try {
-    for (const key of (await store.keys()).sort().reverse()) {
-      if (!key.startsWith(`${kind}-`)) continue;
-      const night = parseNight(await store.read(key));
-      if (night && night.kind === kind) nights.push(night);
-    }
-  } catch (error) {
-    Log.w(TAG, `ночи не прочитались: ${Log.errorText(error)}`);
-  }
-  return nights;
 }

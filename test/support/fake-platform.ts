@@ -1,3 +1,5 @@
+import { Log } from "../../src/core/log";
+import { assemblePhone, type Phone } from "../../src/phone/phone";
 import { MemoryCredentials } from "../../src/platform/memory-credentials";
 import { MemoryPreferences } from "../../src/platform/memory-preferences";
 import { MemorySecrets } from "../../src/platform/memory-secrets";
@@ -36,4 +38,16 @@ export function fakePlatform(
     timeline: new FakeTimelineStore(),
   };
   return Object.assign(base, overrides, { devLogLines });
+}
+
+export type FakePhone = Phone & { readonly ports: FakePlatform };
+
+/**
+ * A phone on a `fakePlatform` (same arguments), every owner new; the in-app log goes to its
+ * developer log from here on, so `phone.ports.devLogLines` sees what the services write.
+ */
+export function fakePhone(overrides: Partial<Platform> = {}, prefs?: Record<string, PrefValue>): FakePhone {
+  const ports = fakePlatform(overrides, prefs);
+  Log.attach(ports.devLog);
+  return { ...assemblePhone(ports), ports };
 }
