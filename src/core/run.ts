@@ -31,6 +31,14 @@ export class Run {
   }
 
   /**
+   * Keeps `release` for the close, in the same order as what `own` keeps: for a step that acquired
+   * nothing to hand back (a handler added, a hold taken). `what` names it in the log of a failure.
+   */
+  defer(what: string, release: () => unknown): void {
+    this.own(null, release, what);
+  }
+
+  /**
    * Runs `fn` when the run closes (before the releases); at once when already closed. The answer
    * takes `fn` back, for a caller that outlives its interest before the close.
    */
