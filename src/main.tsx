@@ -34,13 +34,14 @@ void startUp({
   },
   createPlatform: () => platform,
   fallbackPlatform: createOfflinePlatform,
-  render(settings) {
+  render(settings, phone) {
     const root = document.getElementById("root");
     if (!root) throw new Error("no #root element");
     createRoot(root).render(
       <StrictMode>
         <MirovaleApp
           settings={settings}
+          phone={phone}
           installOffer={installOffer}
           notificationOpenings={onNotificationOpened}
         />

@@ -45,6 +45,7 @@ import { useLeaveGuard } from "./leave-guard";
 import { usePageVisit } from "./page-visit";
 import { OpenCameraBadge, PairingCodeCard, RemoveMonitorAlert } from "./pairing-panel";
 import { Paths } from "./paths";
+import { usePhone } from "./phone-scope";
 import { useSettings } from "./settings-scope";
 import { watchTouches } from "./touch-watch";
 import { useHostReachable } from "./use-host";
@@ -124,9 +125,10 @@ export function CameraPage({ watch }: { watch: boolean }) {
 
 function CameraScreen({ watch }: { watch: boolean }) {
   const settings = useSettings();
+  const phone = usePhone();
   // The first start and every retry alike: on the one-phone screen each of them brings the watcher.
   const start = (s: CameraService) => s.start({ watch });
-  const service = useOwnedService(() => new CameraService(settings), start);
+  const service = useOwnedService(() => new CameraService(phone, settings), start);
   const [details, setDetails] = useState(false);
   const [confirming, setConfirming] = useState(false);
   // Kept here, not in the sheet: a question open when the screen dims is there again when it lights.

@@ -30,6 +30,7 @@ import { Spinner } from "./controls/spinner";
 import { takeCamera } from "./nav-camera";
 import { usePageVisit } from "./page-visit";
 import { Paths } from "./paths";
+import { usePhone } from "./phone-scope";
 import { useSettings } from "./settings-scope";
 
 function Marker({ line }: { line: DiagnosticLine }) {
@@ -63,16 +64,23 @@ function DiagnosticsScreen({ camera }: { camera: CameraEndpoint | null }) {
   // The page's visit: its close ends a probe still watching the camera, which frees its place.
   const visit = useRef<Run | null>(null);
   const settings = useSettings();
+  const phone = usePhone();
   const startRun = useCallback(() => {
     const cancel = visit.current ?? undefined;
-    const probe = (c: CameraEndpoint, remote: boolean) => probeMedia(c, { settings, remote, cancel });
-    const diag = new NetworkDiagnostics(camera, new DiagnosticsReport(), probe, remoteServers(settings));
+    const probe = (c: CameraEndpoint, remote: boolean) => probeMedia(phone, c, { settings, remote, cancel });
+    const diag = new NetworkDiagnostics(
+      phone,
+      camera,
+      new DiagnosticsReport(),
+      probe,
+      remoteServers(settings),
+    );
     setCurrent(diag);
     void diag.run(() => {
       // After the page is closed the run finishes without effect.
       if (shown.current) setTick((t) => t + 1);
     });
-  }, [camera, settings]);
+  }, [phone, camera, settings]);
   useEffect(() => {
     const run = new Run("diagnostics");
     visit.current = run;

@@ -32,7 +32,7 @@ import {
   wifi,
 } from "ionicons/icons";
 import { useEffect, useRef, useState } from "react";
-import { AppInfo, appVersionDiffers } from "../core/app-info";
+import { appVersionDiffers } from "../core/app-info";
 import type { AppSettings } from "../core/app-settings";
 import { Net } from "../core/net";
 import { MonitorDiscovery } from "../discovery/monitor-discovery";
@@ -46,6 +46,7 @@ import { useLongPress } from "./long-press";
 import { handCamera } from "./nav-camera";
 import { usePageVisit } from "./page-visit";
 import { Paths } from "./paths";
+import { usePhone } from "./phone-scope";
 import { useSettings } from "./settings-scope";
 import { useSnackBar } from "./snack-bar";
 import { useHostReachable } from "./use-host";
@@ -65,11 +66,12 @@ function CameraTile({
   onOpen: (c: CameraEndpoint) => void;
   onForget: (c: CameraEndpoint) => void;
 }) {
+  const appInfo = usePhone().appInfo;
   const addrs = discovery.localAddressList;
   const online = camera.isOnline;
   const remote = camera.isRemoteFor(addrs);
   const otherNetwork = !remote && Net.subnetMismatch(camera.host, addrs) !== null;
-  const versionDiffers = appVersionDiffers(camera.app, AppInfo);
+  const versionDiffers = appVersionDiffers(camera.app, appInfo);
   const icon = otherNetwork ? gitNetwork : remote ? globe : videocam;
   const colour = otherNetwork ? ORANGE : !online ? FAINT : remote ? VIOLET : LEVEL_GREEN;
   const status = otherNetwork
@@ -119,7 +121,7 @@ function CameraTile({
           <div className="mv-tile-version">
             {camera.app === null
               ? "Старая версия приложения — обновите камеру"
-              : `Версия ${camera.app} — у вас ${AppInfo.full}`}
+              : `Версия ${camera.app} — у вас ${appInfo.full}`}
           </div>
         )}
       </div>
@@ -244,8 +246,9 @@ export function MonitorPage() {
 
 function MonitorScreen() {
   const settings = useSettings();
+  const phone = usePhone();
   const discovery = useOwnedService(
-    () => new MonitorDiscovery(),
+    () => new MonitorDiscovery(phone),
     (d) => d.start(settings.manualCameras),
   );
   const [adding, setAdding] = useState(false);

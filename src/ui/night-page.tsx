@@ -16,13 +16,13 @@ import { downloadOutline } from "ionicons/icons";
 import { useEffect, useRef, useState } from "react";
 import type { Night, NightKind } from "../timeline/night";
 import { exportFileName, nightCsv, nightJson } from "../timeline/night-export";
-import { loadNights } from "../timeline/night-recorder";
 import { summarize, summaryText } from "../timeline/night-summary";
 import { KIND_COLOR } from "./controls/alert-look";
 import { LEVEL_AMBER, LEVEL_GREEN, ORANGE, VIOLET } from "./controls/level-bar-math";
 import { NightChart } from "./night-chart";
 import { NIGHT_EMPTY, nightAlertRow, nightChip, nightSpanLine, nightTitle } from "./night-texts";
 import { Paths } from "./paths";
+import { usePhone } from "./phone-scope";
 import { useSettings } from "./settings-scope";
 
 const CHART_HEIGHT = 210;
@@ -134,13 +134,14 @@ function NightView({ night, soundThreshold }: { night: Night; soundThreshold: nu
 /** «Ночь»: the recorded nights of the monitor (or of the camera's own watch), newest first. */
 export function NightPage() {
   const settings = useSettings();
+  const nightStore = usePhone().nights;
   const [kind, setKind] = useState<NightKind>(() => nightKindOf(window.location.search));
   const [nights, setNights] = useState<Night[] | null>(null);
   const [chosen, setChosen] = useState(0);
   useIonViewWillEnter(() => {
     const k = nightKindOf(window.location.search);
     setKind(k);
-    void loadNights(k).then((n) => {
+    void nightStore.load(k).then((n) => {
       setNights(n);
       setChosen(0);
     });

@@ -25,9 +25,7 @@ import {
 } from "ionicons/icons";
 import { useState } from "react";
 import { TEST_VOICE_PHRASE } from "../alerts/alert-models";
-import { AlertService } from "../alerts/alert-service";
-import { VoiceAnnouncer } from "../alerts/voice-announcer";
-import { AppInfo } from "../core/app-info";
+import type { VoiceAnnouncer } from "../alerts/voice-announcer";
 import { MAX_CAMERA_NAME_LENGTH } from "../protocol/discovery";
 import { DEFAULT_CAMERA_PORT, DISCOVERY_CAMERA_PORT, DISCOVERY_MONITOR_PORT } from "../protocol/wire";
 import { parseSettingsPort } from "./address-input";
@@ -40,6 +38,7 @@ import { VoiceSettingsTiles } from "./controls/voice-settings-tiles";
 import { usePageVisit } from "./page-visit";
 import { PairingSwitch } from "./pairing-panel";
 import { Paths } from "./paths";
+import { usePhone } from "./phone-scope";
 import { RelayCard, StunField } from "./relay-card";
 import { useSettings } from "./settings-scope";
 import { useSnackBar } from "./snack-bar";
@@ -137,9 +136,8 @@ function resolutionSubtitle(resolution: number): string {
   return "Оптимально для няни";
 }
 
-async function testVoice(rate: number, volume: number): Promise<void> {
+async function testVoice(voice: VoiceAnnouncer, rate: number, volume: number): Promise<void> {
   try {
-    const voice = VoiceAnnouncer.instance;
     await voice.configure(rate, volume);
     await voice.say(TEST_VOICE_PHRASE);
   } catch {
@@ -155,12 +153,13 @@ export function SettingsPage() {
 
 function SettingsScreen() {
   const settings = useSettings();
+  const phone = usePhone();
   const router = useIonRouter();
   const snack = useSnackBar();
   const resolution = settings.resolution;
   const shownResolution = [360, 480, 720].includes(resolution) ? resolution : 480;
   // Read at each drawing: allowing them in the site settings shows at the next one.
-  const blockedNotice = notificationsNotice(AlertService.permissionState());
+  const blockedNotice = notificationsNotice(phone.alerts.permissionState());
   return (
     <>
       <IonHeader>
@@ -309,7 +308,7 @@ function SettingsScreen() {
           <div className="mv-card">
             <VoiceSettingsTiles
               settings={settings}
-              onTest={() => void testVoice(settings.voiceRate, settings.voiceVolume)}
+              onTest={() => void testVoice(phone.voice, settings.voiceRate, settings.voiceVolume)}
             />
           </div>
 
@@ -346,7 +345,7 @@ function SettingsScreen() {
             <InfoRow
               icon={informationCircle}
               title="Версия приложения"
-              subtitle={`${AppInfo.full}\nНа обоих телефонах должна быть одна`}
+              subtitle={`${phone.appInfo.full}\nНа обоих телефонах должна быть одна`}
             />
             <IonItem
               button

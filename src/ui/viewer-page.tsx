@@ -35,6 +35,7 @@ import { takeCamera } from "./nav-camera";
 import { usePageVisit } from "./page-visit";
 import { PairingPrompt, showsPairingPrompt } from "./pairing-prompt";
 import { Paths } from "./paths";
+import { usePhone } from "./phone-scope";
 import { useSettings } from "./settings-scope";
 import { useSnackBar } from "./snack-bar";
 import { useHostReachable } from "./use-host";
@@ -315,9 +316,10 @@ function ViewerStage({
 /** The monitor's full-screen view of one camera; the session lives exactly as long as the page. */
 function ViewerScreen({ camera }: { camera: CameraEndpoint }) {
   const settings = useSettings();
+  const phone = usePhone();
   const router = useIonRouter();
   const session = useOwnedService(
-    () => new MonitorSession(settings),
+    () => new MonitorSession(phone, settings),
     (s) => s.connect(camera),
   );
   const shown = useRef(true);

@@ -1,11 +1,8 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { startUp } from "../../src/app/start-up";
-import { AppInfo } from "../../src/core/app-info";
 import type { AppSettings } from "../../src/core/app-settings";
 import { Log } from "../../src/core/log";
-import { platform } from "../../src/platform";
 import type { Platform, PrefValue } from "../../src/platform/ports";
-import { _resetWebRtcForTests } from "../../src/rtc/initialize-webrtc";
 import { fakePlatform } from "../support/fake-platform";
 
 /** A platform that writes down, in order, what start-up asked of it. */
@@ -51,9 +48,9 @@ function run(steps: string[], p: Platform | Error) {
       steps.push("fallbackPlatform");
       return recordingPlatform(steps);
     },
-    render: (settings) => {
+    render: (settings, phone) => {
       // What the first screen will see.
-      steps.push(`render deviceId=${settings.deviceId.length} app=${AppInfo.full}`);
+      steps.push(`render deviceId=${settings.deviceId.length} app=${phone.appInfo.full}`);
       rendered = settings;
     },
   });
@@ -62,16 +59,14 @@ function run(steps: string[], p: Platform | Error) {
 
 describe("startUp", () => {
   afterEach(() => {
-    _resetWebRtcForTests();
-    AppInfo.version = "?";
-    AppInfo.build = "0";
+    Log.attach(null);
     Log.clear();
   });
 
   it("runs its steps in order; the device identifier exists before the first screen", async () => {
     const steps: string[] = [];
     const { done, rendered } = run(steps, recordingPlatform(steps));
-    const settings = await done;
+    const { settings } = await done;
     expect(steps).toEqual([
       "bindToolkit",
       "createPlatform",
@@ -89,7 +84,7 @@ describe("startUp", () => {
   it("with remote access switched off, hands the engine the ignore mask and keeps the stored identifier", async () => {
     const steps: string[] = [];
     const { done } = run(steps, recordingPlatform(steps, { remote_access: false, device_id: "abcde12345" }));
-    const settings = await done;
+    const { settings } = await done;
     expect(settings.deviceId).toBe("abcde12345");
     expect(steps).toContain(
       'rtc.initialize {"disableNetworkMonitor":true,"networkIgnoreMask":["adapterTypeCellular","adapterTypeVpn"]}',
@@ -101,10 +96,10 @@ describe("startUp", () => {
   it("goes on without its host: the fallback platform is installed, the failure logged, the app shown", async () => {
     const steps: string[] = [];
     const { done, rendered } = run(steps, new Error("bridge refused"));
-    await done;
+    const { phone } = await done;
     expect(steps.slice(0, 3)).toEqual(["bindToolkit", "createPlatform", "fallbackPlatform"]);
     expect(rendered()).not.toBeNull();
-    expect(platform().preferences.getString("device_id")).toMatch(/^[a-z0-9]{10}$/);
+    expect(phone.ports.preferences.getString("device_id")).toMatch(/^[a-z0-9]{10}$/);
     expect(Log.lines()[0]).toMatch(/\[net\] нет связи с хостом, сеть недоступна: bridge refused$/);
   });
 

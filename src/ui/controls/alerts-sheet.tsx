@@ -2,10 +2,10 @@ import { IonButton, IonSelect, IonSelectOption } from "@ionic/react";
 import { headset, lockClosed, notifications } from "ionicons/icons";
 import type { AlertEvent, AlertHost } from "../../alerts/alert-models";
 import { AlertKindInfo } from "../../alerts/alert-models";
-import { AlertService } from "../../alerts/alert-service";
 import type { AppSettings } from "../../core/app-settings";
 import type { AlertGroup } from "../../model/alert-rule";
 import type { NightKind } from "../../timeline/night";
+import { usePhone } from "../phone-scope";
 import { useNotifier } from "../use-notifier";
 import {
   alertsSwitchLabel,
@@ -66,6 +66,7 @@ function SheetBody({
   night?: NightKind;
   onClose: () => void;
 }) {
+  const alerts = usePhone().alerts;
   useNotifier(host);
   useNotifier(settings);
   const voice = settings.voiceEnabled;
@@ -75,7 +76,7 @@ function SheetBody({
   const shakeHint = shakeRule.enabled && host.isLive && !host.shakeAvailable ? host.shakeMissingHint : null;
   const history = host.alerts;
   // Read at every redraw: the parent may allow notifications in the site settings meanwhile.
-  const permission = AlertService.permissionState();
+  const permission = alerts.permissionState();
   const notice = notificationsNotice(permission);
   return (
     <div className="mv-sheet" data-testid="alerts-sheet">

@@ -1,7 +1,7 @@
 import { useEffect, useRef } from "react";
-import { platform } from "../../platform";
 import { type BrowserRtc, bindRendererToElement } from "../../platform/browser/rtc";
 import type { VideoRenderer } from "../../platform/ports";
+import { usePhone } from "../phone-scope";
 
 export interface VideoViewProps {
   renderer: VideoRenderer;
@@ -38,12 +38,12 @@ function bindPlain(renderer: VideoRenderer, el: HTMLVideoElement): () => void {
  */
 export function VideoView({ renderer, fit, mirror = false, hidden = false, testId }: VideoViewProps) {
   const ref = useRef<HTMLVideoElement | null>(null);
+  const rtc = usePhone().ports.rtc;
   useEffect(() => {
     const el = ref.current;
     if (!el) return;
     let unbind: (() => void) | null = null;
     try {
-      const rtc = platform().rtc;
       unbind = isBrowserRtc(rtc) ? bindRendererToElement(renderer, el, rtc) : bindPlain(renderer, el);
     } catch {
       // A renderer that cannot bind shows black; the service logs its own failures.
@@ -55,7 +55,7 @@ export function VideoView({ renderer, fit, mirror = false, hidden = false, testI
         // Nothing to release beyond the element.
       }
     };
-  }, [renderer]);
+  }, [renderer, rtc]);
   return (
     // biome-ignore lint/a11y/useMediaCaption: a live nursery picture has no captions
     <video
