@@ -1,8 +1,7 @@
-// Bundled by worker-notifications.test.ts and run in the app's own page: AlertService with the page's
-// real notifications port, beside the app (whose worker is registered there).
+// Bundled by worker-notifications.test.ts and run in the app's own page: a phone's AlertService with
+// the page's real notifications port, beside the app (whose worker is registered there).
 import { AlertEvent, type AlertKind } from "../../src/alerts/alert-models";
-import { AlertService } from "../../src/alerts/alert-service";
-import { installPlatform } from "../../src/platform";
+import { assemblePhone } from "../../src/phone/phone";
 import { createBrowserNotifications } from "../../src/platform/browser/notifications";
 import { createOfflinePlatform } from "../../src/platform/browser/offline-platform";
 
@@ -17,11 +16,11 @@ export interface RaisedAlert {
 }
 
 export async function raiseAlerts(alerts: RaisedAlert[]): Promise<void> {
-  installPlatform({ ...createOfflinePlatform(), notifications: createBrowserNotifications() });
-  AlertService._resetForTests();
+  // A fresh phone a call: its notifications start unprepared, as on a fresh start of the app.
+  const phone = assemblePhone({ ...createOfflinePlatform(), notifications: createBrowserNotifications() });
   for (const a of alerts) {
     const [h, m, s] = a.at.split(":").map(Number);
-    await AlertService.show(
+    await phone.alerts.show(
       new AlertEvent(a.kind, new Date(2026, 0, 1, h, m, s), a.camera, a.level),
       a.local,
       a.silent,

@@ -10,10 +10,9 @@ import WebSocket, { WebSocketServer } from "ws";
 import { CameraService } from "../../src/camera/camera-service";
 import { AppSettings } from "../../src/core/app-settings";
 import { Log } from "../../src/core/log";
-import { installPlatform } from "../../src/platform";
-import { createNodePlatform } from "../../src/platform/node/index";
 import { launchBrowser, skipBrowserSuite } from "../support/browser";
 import { logLines as lines } from "../support/log-lines";
+import { nodePhone } from "../support/node-phone";
 import { freePort } from "../support/ports";
 
 /** What the page found out: the document it read, and what its socket and peer connection got. */
@@ -129,15 +128,14 @@ describe.skipIf(skipBrowserSuite())("a page of another origin near the camera", 
   let port: number;
 
   beforeAll(async () => {
-    const platform = createNodePlatform({ interfaces: ["lo"] });
-    installPlatform(platform);
+    const phone = nodePhone();
     Log.clear();
     port = await freePort();
-    settings = new AppSettings(platform.preferences);
+    settings = new AppSettings(phone.ports.preferences);
     await settings.setCameraPort(port);
     await settings.setCameraName("Детская");
     await settings.setCameraAutoDim(false);
-    camera = new CameraService(settings);
+    camera = new CameraService(phone, settings);
     await camera.start();
     expect(camera.status).toBe("running");
     pageServer = await servePage();

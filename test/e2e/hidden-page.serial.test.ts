@@ -1,12 +1,12 @@
 import { chromium } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { CameraService } from "../../src/camera/camera-service";
-import { installPlatform } from "../../src/platform";
-import { createNodePlatform, type NodePlatform } from "../../src/platform/node";
+import type { NodePlatform } from "../../src/platform/node";
 import { skipBrowserSuite } from "../support/browser";
 import { CdpPage, type DebuggableChromium, launchDebuggableChromium } from "../support/cdp";
 import { startTestHost, type TestHost } from "../support/host";
 import { startLoopbackCamera } from "../support/loopback-camera";
+import { nodePhone } from "../support/node-phone";
 import { top } from "../support/screens";
 
 // The monitor's page lies hidden (its window minimised: `visibilityState` "hidden", timers throttled
@@ -48,12 +48,12 @@ describe.skipIf(skipBrowserSuite())("a hidden monitor page with the sound off", 
   let cdp: CdpPage | null = null;
 
   beforeAll(async () => {
-    node = createNodePlatform({ interfaces: ["lo"] });
-    installPlatform(node);
+    const cameraPhone = nodePhone();
+    node = cameraPhone.ports;
     node.rtc.setSoundLoudness("hum");
     node.rtc.setMotion(false);
     // An open camera: pairing is not what this suite is about.
-    ({ camera } = await startLoopbackCamera({ name: NAME }));
+    ({ camera } = await startLoopbackCamera(cameraPhone, { name: NAME }));
     expect(camera.status).toBe("running");
     host = await startTestHost();
     const launched = await launchDebuggableChromium([THROTTLING]);

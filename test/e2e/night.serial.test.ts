@@ -2,13 +2,13 @@ import { readFile } from "node:fs/promises";
 import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { CameraService } from "../../src/camera/camera-service";
-import { installPlatform } from "../../src/platform";
 import { DATABASE, STORE } from "../../src/platform/browser/timeline-store";
-import { createNodePlatform, type NodePlatform } from "../../src/platform/node";
+import type { NodePlatform } from "../../src/platform/node";
 import { type Night, nightKey } from "../../src/timeline/night";
 import { launchBrowser, skipBrowserSuite } from "../support/browser";
 import { startTestHost, type TestHost } from "../support/host";
 import { startLoopbackCamera } from "../support/loopback-camera";
+import { nodePhone } from "../support/node-phone";
 import { cutOff, openPhone, type Phone, shoot, top } from "../support/screens";
 import { earlierNightDate, recordedNight } from "./night-fixture";
 
@@ -49,11 +49,11 @@ describe.skipIf(skipBrowserSuite())("the «Ночь» screen", () => {
   const fixture = recordedNight(earlierNightDate());
 
   beforeAll(async () => {
-    node = createNodePlatform({ interfaces: ["lo"] });
-    installPlatform(node);
+    const cameraPhone = nodePhone();
+    node = cameraPhone.ports;
     node.rtc.setSoundLoudness("hum");
     // An open camera: pairing is not what this suite is about.
-    ({ camera } = await startLoopbackCamera({ name: NAME }));
+    ({ camera } = await startLoopbackCamera(cameraPhone, { name: NAME }));
     host = await startTestHost();
     const launched = await launchBrowser();
     if (!launched) throw new Error("no browser");
