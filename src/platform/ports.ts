@@ -400,6 +400,20 @@ export interface Platform {
   timeline: TimelineStorePort;
 }
 
+/** What a host lends a page: sockets, clients, the interface list and the device channels. */
+export const NETWORK_PORTS = [
+  "udp",
+  "http",
+  "tcp",
+  "httpClient",
+  "wsClient",
+  "interfaces",
+  "hostChannel",
+] as const;
+
+/** The ports of `NETWORK_PORTS`: what the page's bridge answers and Node's network half makes. */
+export type NetworkPorts = Pick<Platform, (typeof NETWORK_PORTS)[number]>;
+
 /** The error the ports reject with when a platform lacks a facility. */
 export function unavailable(what: string): Error & { code: string } {
   const error = new Error(`${what}: not available on this platform`) as Error & { code: string };

@@ -11,19 +11,14 @@ import {
 } from "../bridge/messages";
 import { BufferedHandlers } from "../buffered-handlers";
 import type {
-  HostChannelPort,
-  HttpClientPort,
   HttpRequest,
   HttpServer,
-  HttpServerPort,
-  InterfacesPort,
+  NetworkPorts,
   OsInterfaceAddress,
-  TcpPort,
   UdpPort,
   UdpSocket,
   Unsubscribe,
   WebSocketConn,
-  WsClientPort,
   WsData,
 } from "../ports";
 
@@ -48,16 +43,6 @@ export interface BridgeConnectOptions {
   socketFactory?: BridgeSocketFactory;
   openTimeoutMs?: number;
 }
-
-export type BridgeNetworkPorts = {
-  udp: UdpPort;
-  http: HttpServerPort;
-  tcp: TcpPort;
-  httpClient: HttpClientPort;
-  wsClient: WsClientPort;
-  interfaces: InterfacesPort;
-  hostChannel: HostChannelPort;
-};
 
 type EventSink = (event: BridgeEventName, data: unknown) => void;
 
@@ -86,7 +71,7 @@ export class BridgeClient {
   private readonly closes = new BufferedHandlers<[]>({ once: true });
   private nextId = 1;
   private open = true;
-  readonly ports: BridgeNetworkPorts;
+  readonly ports: NetworkPorts;
 
   private constructor(private readonly socket: BridgeSocket) {
     socket.onmessage = (ev) => this.receive(ev.data);

@@ -1,8 +1,8 @@
 import { Log } from "../../core/log";
 import { RunSlot } from "../../core/run";
 import { Handlers } from "../handlers";
-import type { HostPort, Unsubscribe } from "../ports";
-import type { BridgeClient, BridgeNetworkPorts } from "./bridge-client";
+import type { HostPort, NetworkPorts, Unsubscribe } from "../ports";
+import type { BridgeClient } from "./bridge-client";
 
 const TAG = "net";
 
@@ -25,7 +25,7 @@ export interface HostBridgeOptions {
  * close, and the service that owns it opens it again once the host is back.
  */
 export class HostBridge implements HostPort {
-  readonly ports: BridgeNetworkPorts;
+  readonly ports: NetworkPorts;
   private client: BridgeClient;
   private isReachable = true;
   private closed = false;

@@ -1,5 +1,6 @@
-import type { TtsPort, Unsubscribe } from "../ports";
+import type { TtsPort } from "../ports";
 import { unavailable } from "../ports";
+import { SpeechHandlers } from "../speech-handlers";
 
 /** What the page needs of the Web Speech API (injected in tests). */
 export interface SpeechEnv {
@@ -42,8 +43,7 @@ export function speechWatchdogMs(text: string, utterance: number): number {
  */
 export function createBrowserTts(env: SpeechEnv = defaultEnv()): TtsPort {
   const { synth, Utterance } = env;
-  const cancelHandlers = new Set<() => void>();
-  const errorHandlers = new Set<(error: unknown) => void>();
+  const listeners = new SpeechHandlers();
   let lang: string | null = null;
   let volume = 1;
   let rate = 1;
@@ -51,15 +51,6 @@ export function createBrowserTts(env: SpeechEnv = defaultEnv()): TtsPort {
   /** Utterances in flight; kept referenced, since some engines drop events of collected ones. */
   const pending = new Map<SpeechSynthesisUtterance, () => void>();
 
-  const fire = <T extends unknown[]>(handlers: Set<(...a: T) => void>, ...args: T) => {
-    for (const h of [...handlers]) {
-      try {
-        h(...args);
-      } catch {
-        // A listener's failure is its own.
-      }
-    }
-  };
   const requireSynth = () => {
     if (!synth || !Utterance) throw unavailable("speech synthesis");
     return { synth, Utterance };
@@ -146,7 +137,7 @@ export function createBrowserTts(env: SpeechEnv = defaultEnv()): TtsPort {
               // Nothing more to do: the utterance is given up either way.
             }
             const error = new Error("speech did not finish");
-            fire(errorHandlers, error);
+            listeners.failed(error);
             finish(error);
           },
           speechWatchdogMs(text, rate),
@@ -157,12 +148,12 @@ export function createBrowserTts(env: SpeechEnv = defaultEnv()): TtsPort {
           if (settled) return; // already completed by stop or the watchdog
           const code = event.error ?? "error";
           if (code === "interrupted" || code === "canceled") {
-            fire(cancelHandlers);
+            listeners.cancelled();
             finish();
             return;
           }
           const error = new Error(`speech failed: ${code}`);
-          fire(errorHandlers, error);
+          listeners.failed(error);
           finish(error);
         };
         try {
@@ -181,15 +172,9 @@ export function createBrowserTts(env: SpeechEnv = defaultEnv()): TtsPort {
       synth.cancel();
       // Some engines fire nothing for a cancelled utterance: complete them here.
       for (const finish of [...pending.values()]) finish();
-      if (cut) fire(cancelHandlers);
+      if (cut) listeners.cancelled();
     },
-    onCancel(handler): Unsubscribe {
-      cancelHandlers.add(handler);
-      return () => cancelHandlers.delete(handler);
-    },
-    onError(handler): Unsubscribe {
-      errorHandlers.add(handler);
-      return () => errorHandlers.delete(handler);
-    },
+    onCancel: (handler) => listeners.onCancel(handler),
+    onError: (handler) => listeners.onError(handler),
   };
 }

@@ -1,4 +1,4 @@
-import type { Platform } from "../ports";
+import type { NetworkPorts } from "../ports";
 import { createNodeHostChannel } from "./host-channel";
 import { createNodeHttpClient } from "./http-client";
 import { createNodeHttpServer } from "./http-server";
@@ -7,11 +7,7 @@ import { createNodeTcp } from "./tcp";
 import { createNodeUdp } from "./udp";
 import { createNodeWsClient } from "./ws-client";
 
-/** What a host lends a page: sockets, clients, the interface list and the device channels. */
-export type NetworkPorts = Pick<
-  Platform,
-  "udp" | "http" | "tcp" | "httpClient" | "wsClient" | "interfaces" | "hostChannel"
->;
+export type { NetworkPorts } from "../ports";
 
 export interface NetworkPortsOptions {
   /** Only these interface names are reported (loopback too when named); null or absent: all. */

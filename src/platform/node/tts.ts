@@ -1,7 +1,8 @@
 import { type ChildProcess, spawn } from "node:child_process";
 import { Run } from "../../core/run";
-import type { TtsPort, Unsubscribe } from "../ports";
+import type { TtsPort } from "../ports";
 import { unavailable } from "../ports";
+import { SpeechHandlers } from "../speech-handlers";
 
 export interface NodeTtsOptions {
   /** Write each utterance to this WAV file instead of the sound device (tests, headless tools). */
@@ -62,8 +63,7 @@ export function createNodeTts(options: NodeTtsOptions = {}): NodeTts {
   const stopped = new WeakSet<ChildProcess>();
   // Every `stop` ends the utterances asked for before it, also those still waiting to start.
   let asked = new Run("voice");
-  const cancelHandlers = new Set<() => void>();
-  const errorHandlers = new Set<(error: unknown) => void>();
+  const listeners = new SpeechHandlers();
 
   const isPresent = (): Promise<boolean> => {
     present ??= run(command, ["--version"]).then(
@@ -75,15 +75,6 @@ export function createNodeTts(options: NodeTtsOptions = {}): NodeTts {
   const missing = () => unavailable(`speech (${command} is not installed)`);
   const requirePresent = async () => {
     if (!(await isPresent())) throw missing();
-  };
-  const fire = <T extends unknown[]>(handlers: Set<(...a: T) => void>, ...args: T) => {
-    for (const h of [...handlers]) {
-      try {
-        h(...args);
-      } catch {
-        // A listener's failure is its own.
-      }
-    }
   };
 
   return {
@@ -131,7 +122,7 @@ export function createNodeTts(options: NodeTtsOptions = {}): NodeTts {
       const run = asked;
       await requirePresent();
       if (run.closed) {
-        fire(cancelHandlers);
+        listeners.cancelled();
         return;
       }
       const args = ["-v", voice, "-a", String(amplitude), "-s", String(wpm)];
@@ -151,20 +142,20 @@ export function createNodeTts(options: NodeTtsOptions = {}): NodeTts {
         });
         child.once("error", (error) => {
           children.delete(child);
-          fire(errorHandlers, error);
+          listeners.failed(error);
           reject(error);
         });
         child.once("close", (code, signal) => {
           children.delete(child);
           if (stopped.has(child)) {
-            fire(cancelHandlers);
+            listeners.cancelled();
             resolve();
           } else if (code === 0) {
             resolve();
           } else {
             const tail = stderr.trim().split("\n").at(-1) ?? "";
             const error = new Error(`${command} exited with ${code ?? signal}${tail ? `: ${tail}` : ""}`);
-            fire(errorHandlers, error);
+            listeners.failed(error);
             reject(error);
           }
         });
@@ -181,13 +172,7 @@ export function createNodeTts(options: NodeTtsOptions = {}): NodeTts {
         child.kill("SIGTERM");
       }
     },
-    onCancel(handler): Unsubscribe {
-      cancelHandlers.add(handler);
-      return () => cancelHandlers.delete(handler);
-    },
-    onError(handler): Unsubscribe {
-      errorHandlers.add(handler);
-      return () => errorHandlers.delete(handler);
-    },
+    onCancel: (handler) => listeners.onCancel(handler),
+    onError: (handler) => listeners.onError(handler),
   };
 }
