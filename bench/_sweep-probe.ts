@@ -1,7 +1,7 @@
 // Run by bench/sweep.ts inside the sweeper's network namespace: one sweep, one JSON line.
 import { performance } from "node:perf_hooks";
 import { HttpProbe } from "../src/discovery/http-probe";
-import { installPlatform } from "../src/platform";
+import { assemblePhone } from "../src/phone/phone";
 import { createNodePlatform } from "../src/platform/node";
 
 const [prefix, own] = process.argv.slice(2);
@@ -9,8 +9,8 @@ if (!prefix || !own) {
   console.error("usage: _sweep-probe.ts PREFIX OWN_ADDRESS");
   process.exit(2);
 }
-installPlatform(createNodePlatform());
+const phone = assemblePhone(createNodePlatform());
 const found: string[] = [];
 const started = performance.now();
-await HttpProbe.sweepSubnet(prefix, (camera) => found.push(camera.address), new Set([own]));
+await HttpProbe.sweepSubnet(phone, prefix, (camera) => found.push(camera.address), new Set([own]));
 console.log(JSON.stringify({ durationMs: performance.now() - started, found }));

@@ -2,7 +2,7 @@
 // Binds UDP 45454 (the advertiser) on this machine; all traffic stays on 127.0.0.1.
 import { performance } from "node:perf_hooks";
 import { CameraAdvertiser } from "../src/discovery/camera-advertiser";
-import { installPlatform, platform } from "../src/platform";
+import { assemblePhone } from "../src/phone/phone";
 import { createNodePlatform } from "../src/platform/node";
 import { decodeDatagram, encodeQuery } from "../src/protocol/discovery";
 import { DEFAULT_CAMERA_PORT } from "../src/protocol/wire";
@@ -16,14 +16,14 @@ function percentile(sorted: number[], p: number): number {
 }
 
 async function main(): Promise<void> {
-  installPlatform(createNodePlatform({ interfaces: ["lo"] }));
-  const advertiser = new CameraAdvertiser();
+  const phone = assemblePhone(createNodePlatform({ interfaces: ["lo"] }));
+  const advertiser = new CameraAdvertiser(phone);
   await advertiser.start("bench00001", "Камера", DEFAULT_CAMERA_PORT);
   if (!advertiser.running) {
     console.log(JSON.stringify({ bench: "discovery", measured: false, reason: "UDP 45454 is taken" }));
     return;
   }
-  const socket = await platform().udp.bind({
+  const socket = await phone.ports.udp.bind({
     address: "127.0.0.1",
     port: 0,
     reuseAddress: false,
