@@ -15,8 +15,8 @@ import { registerAppWorker } from "./platform/browser/app-worker";
 import { watchInstallPrompt } from "./platform/browser/install-prompt";
 import { onNotificationOpened } from "./platform/browser/notifications";
 import { createOfflinePlatform } from "./platform/browser/offline-platform";
+import { applyTheme } from "./ui/apply-theme";
 import { prefersReducedMotion } from "./ui/motion";
-import { applyTheme } from "./ui/theme";
 
 // Before anything is awaited: the browser makes its install offer once, early.
 const installOffer = watchInstallPrompt();

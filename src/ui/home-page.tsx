@@ -24,10 +24,10 @@ import {
 import { useEffect, useRef } from "react";
 import type { Role } from "../core/app-settings";
 import { Log } from "../core/log";
+import { ACCENT_CAMERA, ACCENT_MONITOR, ACCENT_WATCH, cssColor } from "./colors";
 import { InstallAppButton } from "./install-offer";
 import { Paths } from "./paths";
 import { useSettings } from "./settings-scope";
-import { ACCENT_CAMERA, ACCENT_MONITOR, ACCENT_WATCH, cssColor, lightTone } from "./theme";
 import "./home-page.css";
 
 export const HOME_HEADING = "Выберите роль\nдля этого телефона";
@@ -66,7 +66,8 @@ function RoleCard({ kind, icon, accent, title, description, badge, onOpen }: Rol
           <div className="role-card__description">{description}</div>
           <span
             className="role-card__badge"
-            style={{ background: cssColor(accent, 0.16), color: lightTone(accent) }}
+            // The accent's light tone comes with the theme's variables (`--mirovale-<role>-light`).
+            style={{ background: cssColor(accent, 0.16), color: `var(--mirovale-${kind}-light)` }}
           >
             {badge}
           </span>

@@ -1,44 +1,28 @@
 // The one colour scheme of the app: Material 3 dark, generated from the seed colour and mapped onto
-// Ionic's CSS variables. There is no light theme. (Ionic's own styles come with src/main.tsx, so
-// that the page build can compute the scheme in Node.)
+// Ionic's CSS variables. There is no light theme. The page build computes it once in Node
+// (vite.config.ts) and the page sets what it computed (apply-theme.ts), so the colour science stays
+// out of the page.
 import { Blend, CorePalette, Scheme, TonalPalette } from "@material/material-color-utilities";
+import {
+  ACCENT_CAMERA,
+  ACCENT_MONITOR,
+  ACCENT_WATCH,
+  hexColor,
+  mixColor,
+  rgbTriplet,
+  SEED_COLOR,
+} from "./colors";
 
-/** ARGB of the seed colour. */
-export const SEED_COLOR = 0xff7c5cff;
-
-/** Role accents of the home screen (ARGB). */
-export const ACCENT_CAMERA = 0xff7c5cff;
-export const ACCENT_WATCH = 0xffffc46b;
-export const ACCENT_MONITOR = 0xff2fbf9b;
-
-function channels(argb: number): [number, number, number] {
-  return [(argb >>> 16) & 0xff, (argb >>> 8) & 0xff, argb & 0xff];
-}
-
-/** "#rrggbb" of an ARGB colour (alpha dropped). */
-export function hexColor(argb: number): string {
-  return `#${(argb & 0xffffff).toString(16).padStart(6, "0")}`;
-}
-
-/** "r, g, b" as Ionic's *-rgb variables want it. */
-export function rgbTriplet(argb: number): string {
-  return channels(argb).join(", ");
-}
-
-/** A CSS colour of an ARGB value, with an optional opacity 0..1 applied over its own alpha. */
-export function cssColor(argb: number, opacity = 1): string {
-  const [r, g, b] = channels(argb);
-  const a = (((argb >>> 24) & 0xff) / 255) * opacity;
-  return a >= 1 ? hexColor(argb) : `rgba(${r}, ${g}, ${b}, ${Number(a.toFixed(3))})`;
-}
-
-/** `from` moved toward `to` by `amount` (0..1), channel by channel, as Ionic's own palettes are made. */
-export function mixColor(from: number, to: number, amount: number): number {
-  const a = channels(from);
-  const b = channels(to);
-  const [r, g, bl] = a.map((c, i) => Math.round(c + (b[i] - c) * amount));
-  return (0xff000000 | (r << 16) | (g << 8) | bl) >>> 0;
-}
+export {
+  ACCENT_CAMERA,
+  ACCENT_MONITOR,
+  ACCENT_WATCH,
+  cssColor,
+  hexColor,
+  mixColor,
+  rgbTriplet,
+  SEED_COLOR,
+} from "./colors";
 
 const BLACK = 0xff000000;
 const WHITE = 0xffffffff;
@@ -113,6 +97,10 @@ export function themeVariables(seed = SEED_COLOR): Record<string, string> {
     "--mirovale-primary-container": hexColor(s.primaryContainer),
     "--mirovale-on-primary-container": hexColor(s.onPrimaryContainer),
     "--mirovale-outline": hexColor(s.outline),
+    // The role accents at their light tone, for the home screen's small type.
+    "--mirovale-camera-light": lightTone(ACCENT_CAMERA),
+    "--mirovale-watch-light": lightTone(ACCENT_WATCH),
+    "--mirovale-monitor-light": lightTone(ACCENT_MONITOR),
   };
   // Steps: the background moved toward the text (and the text toward the background) in 5% steps.
   for (let step = 50; step <= 950; step += 50) {
@@ -122,17 +110,4 @@ export function themeVariables(seed = SEED_COLOR): Record<string, string> {
     vars[`--ion-text-color-step-${step}`] = hexColor(mixColor(text, background, step / 1000));
   }
   return vars;
-}
-
-/**
- * The variables as the page build computed them (vite.config.ts), so the first screen does not wait
- * for the colour science; absent where the sources run as they are (tests), which compute them.
- */
-declare const __THEME_VARIABLES__: Record<string, string> | undefined;
-
-/** Sets the theme's variables on the document root; called once at start-up. */
-export function applyTheme(root: HTMLElement = document.documentElement): void {
-  const variables = typeof __THEME_VARIABLES__ === "undefined" ? themeVariables() : __THEME_VARIABLES__;
-  for (const [name, value] of Object.entries(variables)) root.style.setProperty(name, value);
-  root.style.setProperty("color-scheme", "dark");
 }
