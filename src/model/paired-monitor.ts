@@ -1,6 +1,6 @@
 // A monitor paired with this camera, as the camera keeps it in its settings. The secret itself is
 // not here: it lives in the platform's secrets store under `pairedMonitorKey(id)`.
-import { isDeviceId } from "../protocol/signaling";
+import { isDeviceId } from "../protocol/device-id";
 
 export const MAX_PAIRED_NAME_LENGTH = 64;
 

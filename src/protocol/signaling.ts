@@ -6,6 +6,7 @@
 import { toBase64 } from "../core/base64";
 import type { WsData } from "../platform/ports";
 import { exactBase64, MAC_BYTES, NONCE_BYTES, SHARE_BYTES } from "./auth";
+import { isDeviceId } from "./device-id";
 
 export interface IceCandidateJson {
   candidate: string;
@@ -23,8 +24,6 @@ const DENIED_REASONS: readonly DeniedReason[] = [
   "origin",
   "tampered",
 ];
-/** A device identifier as the settings make them, with room to spare; it names stored secrets. */
-const DEVICE_ID = /^[A-Za-z0-9_-]{1,64}$/;
 /** A refusal's text is one sentence for a person; anything longer is cut. */
 export const MAX_DENIED_TEXT = 300;
 /** A monitor's name, as the paired monitors keep it; what a peer sends beyond it is cut. */
@@ -56,9 +55,7 @@ export function cutText(text: string, maxChars: number): string {
   return cut.replace(CONTROLS, " ");
 }
 
-export function isDeviceId(id: unknown): id is string {
-  return typeof id === "string" && DEVICE_ID.test(id);
-}
+export { isDeviceId };
 
 export type SignalMessage =
   | {
