@@ -9,6 +9,7 @@ import {
   stunTextProblem,
 } from "../core/relay-settings";
 import { relayCredentialStored, removeRelay, saveRelay } from "../rtc/relay";
+import { usePhone } from "./phone-scope";
 
 const TRANSPORT_LABELS: Record<RelayTransport, string> = {
   auto: "Автоматически (UDP и TCP)",
@@ -61,17 +62,18 @@ export function RelayCard({ settings, onSaved }: { settings: AppSettings; onSave
   const [stored, setStored] = useState(false);
   const [changing, setChanging] = useState(false);
   const [problem, setProblem] = useState<string | null>(null);
+  const phone = usePhone();
   const disabled = !settings.remoteAccess;
 
   useEffect(() => {
     let live = true;
-    void relayCredentialStored().then((has) => {
+    void relayCredentialStored(phone).then((has) => {
       if (live) setStored(has);
     });
     return () => {
       live = false;
     };
-  }, []);
+  }, [phone]);
 
   const edit = (part: Partial<RelaySettings>) => {
     setDraft((d) => ({ ...d, ...part }));
@@ -83,7 +85,7 @@ export function RelayCard({ settings, onSaved }: { settings: AppSettings; onSave
   const save = async () => {
     const found = relayProblem(draft, { entered: secret, stored: stored && !changing });
     if (found !== null) return setProblem(found);
-    const ok = await saveRelay(settings, draft, secret === "" ? null : secret);
+    const ok = await saveRelay(phone, settings, draft, secret === "" ? null : secret);
     if (!ok) return setProblem("Не удалось сохранить — попробуйте ещё раз");
     setSecret("");
     setStored(true);
@@ -91,7 +93,7 @@ export function RelayCard({ settings, onSaved }: { settings: AppSettings; onSave
     onSaved("TURN-сервер сохранён");
   };
   const remove = async () => {
-    if (!(await removeRelay(settings))) return setProblem("Не удалось удалить — попробуйте ещё раз");
+    if (!(await removeRelay(phone, settings))) return setProblem("Не удалось удалить — попробуйте ещё раз");
     setDraft(EMPTY);
     setSecret("");
     setStored(false);
