@@ -73,7 +73,7 @@ function DiagnosticsScreen({ camera }: { camera: CameraEndpoint | null }) {
       camera,
       new DiagnosticsReport(),
       probe,
-      remoteServers(settings),
+      remoteServers(phone, settings),
     );
     setCurrent(diag);
     void diag.run(() => {
