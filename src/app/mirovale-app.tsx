@@ -4,6 +4,7 @@ import { useEffect } from "react";
 import type { AppSettings } from "../core/app-settings";
 import type { Phone } from "../phone/phone";
 import { type InstallOffer, InstallOfferScope } from "../ui/install-offer";
+import { CameraHandOffScope } from "../ui/nav-camera";
 import { PhoneScope } from "../ui/phone-scope";
 import { SettingsScope } from "../ui/settings-scope";
 import { NotificationLanding, type NotificationOpenings } from "./notification-landing";
@@ -36,12 +37,14 @@ export function MirovaleApp({
     <PhoneScope phone={phone}>
       <SettingsScope settings={settings}>
         <InstallOfferScope offer={installOffer}>
-          <IonApp>
-            <IonReactRouter>
-              {notificationOpenings ? <NotificationLanding openings={notificationOpenings} /> : null}
-              <IonRouterOutlet>{appRoutes()}</IonRouterOutlet>
-            </IonReactRouter>
-          </IonApp>
+          <CameraHandOffScope>
+            <IonApp>
+              <IonReactRouter>
+                {notificationOpenings ? <NotificationLanding openings={notificationOpenings} /> : null}
+                <IonRouterOutlet>{appRoutes()}</IonRouterOutlet>
+              </IonReactRouter>
+            </IonApp>
+          </CameraHandOffScope>
         </InstallOfferScope>
       </SettingsScope>
     </PhoneScope>

@@ -27,7 +27,7 @@ import { probeMedia } from "../monitor/media-probe";
 import { Icon } from "./controls/icon";
 import { LEVEL_GREEN, ORANGE } from "./controls/level-bar-math";
 import { Spinner } from "./controls/spinner";
-import { takeCamera } from "./nav-camera";
+import { useCameraHandOff } from "./nav-camera";
 import { usePageVisit } from "./page-visit";
 import { Paths } from "./paths";
 import { usePhone } from "./phone-scope";
@@ -148,11 +148,12 @@ function DiagnosticsScreen({ camera }: { camera: CameraEndpoint | null }) {
 /** A run of the check per opening, for the camera handed beside the URL by the monitor page. */
 export function DiagnosticsPage() {
   const { open, visit } = usePageVisit(Paths.monitor);
-  const [camera, setCamera] = useState(() => takeCamera(window.location.search) ?? null);
+  const handOff = useCameraHandOff();
+  const [camera, setCamera] = useState(() => handOff.take(window.location.search) ?? null);
   const [shownVisit, setShownVisit] = useState(visit);
   if (shownVisit !== visit) {
     setShownVisit(visit);
-    setCamera(takeCamera(window.location.search) ?? null);
+    setCamera(handOff.take(window.location.search) ?? null);
   }
   return (
     <IonPage data-testid="diagnostics-page">

@@ -43,7 +43,7 @@ import { Icon } from "./controls/icon";
 import { LEVEL_GREEN, ORANGE, VIOLET } from "./controls/level-bar-math";
 import { Spinner } from "./controls/spinner";
 import { useLongPress } from "./long-press";
-import { handCamera } from "./nav-camera";
+import { useCameraHandOff } from "./nav-camera";
 import { usePageVisit } from "./page-visit";
 import { Paths } from "./paths";
 import { usePhone } from "./phone-scope";
@@ -247,6 +247,7 @@ export function MonitorPage() {
 function MonitorScreen() {
   const settings = useSettings();
   const phone = usePhone();
+  const handOff = useCameraHandOff();
   const discovery = useOwnedService(
     () => new MonitorDiscovery(phone),
     (d) => d.start(settings.manualCameras),
@@ -275,10 +276,10 @@ function MonitorScreen() {
   if (!discovery) return null;
   const cameras = discovery.cameras;
   const open = (camera: CameraEndpoint) =>
-    router.push(`${Paths.viewer}${handCamera(camera)}`, "forward", "push");
+    router.push(`${Paths.viewer}${handOff.hand(camera)}`, "forward", "push");
   const openDiagnostics = () => {
     const camera = cameras[0] ?? settings.lastCamera ?? null;
-    router.push(`${Paths.diagnostics}${handCamera(camera)}`, "forward", "push");
+    router.push(`${Paths.diagnostics}${handOff.hand(camera)}`, "forward", "push");
   };
   const forget = async (camera: CameraEndpoint) => {
     await settings.removeManualCamera(camera.host, camera.port);

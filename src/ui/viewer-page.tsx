@@ -31,7 +31,7 @@ import { LEVEL_AMBER, ORANGE } from "./controls/level-bar-math";
 import { LiveAnnouncer } from "./controls/live-announcer";
 import { Spinner } from "./controls/spinner";
 import { VideoView } from "./controls/video-view";
-import { takeCamera } from "./nav-camera";
+import { useCameraHandOff } from "./nav-camera";
 import { usePageVisit } from "./page-visit";
 import { PairingPrompt, showsPairingPrompt } from "./pairing-prompt";
 import { Paths } from "./paths";
@@ -351,12 +351,13 @@ function ViewerScreen({ camera }: { camera: CameraEndpoint }) {
 export function ViewerPage() {
   const { open, visit } = usePageVisit(Paths.monitor);
   const router = useIonRouter();
-  const [camera, setCamera] = useState(() => takeCamera(window.location.search) ?? null);
+  const handOff = useCameraHandOff();
+  const [camera, setCamera] = useState(() => handOff.take(window.location.search) ?? null);
   const [shownVisit, setShownVisit] = useState(visit);
   if (shownVisit !== visit) {
     // Opened again: the record of this opening.
     setShownVisit(visit);
-    setCamera(takeCamera(window.location.search) ?? null);
+    setCamera(handOff.take(window.location.search) ?? null);
   }
   useEffect(() => {
     // A reloaded viewer has lost its camera: back to the list.
