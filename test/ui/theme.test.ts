@@ -1,5 +1,15 @@
 import { describe, expect, it } from "vitest";
-import { cssColor, hexColor, mixColor, SEED_COLOR, themeVariables } from "../../src/ui/theme";
+import {
+  ACCENT_CAMERA,
+  ACCENT_MONITOR,
+  ACCENT_WATCH,
+  cssColor,
+  hexColor,
+  lightTone,
+  mixColor,
+  SEED_COLOR,
+  themeVariables,
+} from "../../src/ui/theme";
 
 describe("theme", () => {
   const vars = themeVariables();
@@ -53,5 +63,15 @@ describe("theme", () => {
     [0x80000000, 1, "rgba(0, 0, 0, 0.502)"],
   ])("cssColor(%s, %s) is %s", (argb, opacity, css) => {
     expect(cssColor(argb, opacity)).toBe(css);
+  });
+
+  it.each([
+    ["camera", ACCENT_CAMERA],
+    ["watch", ACCENT_WATCH],
+    ["monitor", ACCENT_MONITOR],
+  ])("carries the %s accent's light tone for the home screen's badges", (role, accent) => {
+    const tone = vars[`--mirovale-${role}-light`];
+    expect(tone).toBe(lightTone(accent));
+    expect(tone).toMatch(/^#[0-9a-f]{6}$/);
   });
 });
