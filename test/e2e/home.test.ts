@@ -1,5 +1,6 @@
 import path from "node:path";
 import { describe, expect, it } from "vitest";
+import { themeVariables } from "../../src/ui/theme";
 import { checkScreen } from "../support/a11y";
 import { skipBrowserSuite } from "../support/browser";
 import { checkLayout, PHONE } from "../support/screens";
@@ -72,6 +73,19 @@ describe.skipIf(skipBrowserSuite())("home screen in the browser", () => {
       };
     });
     expect(theme).toEqual({ background: "rgb(28, 27, 30)", primary: "#cabeff", mode: "md" });
+  });
+
+  it("writes each role's badge in the light tone of its accent", async () => {
+    const page = await openHome();
+    const vars = themeVariables();
+    const rgb = (hex: string) =>
+      `rgb(${[1, 3, 5].map((i) => Number.parseInt(hex.slice(i, i + 2), 16)).join(", ")})`;
+    for (const c of CARDS) {
+      const colour = await card(page, c.role)
+        .locator(".role-card__badge")
+        .evaluate((e) => getComputedStyle(e).color);
+      expect(colour, c.role).toBe(rgb(vars[`--mirovale-${c.role}-light`]));
+    }
   });
 
   it.each([
