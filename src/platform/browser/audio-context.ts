@@ -2,15 +2,19 @@
 // It runs once the page has had a user gesture (the tap that opened the screen); until then it is
 // suspended and every user of it falls back to what works without it.
 
-let shared: AudioContext | null = null;
+/** The shared context, asked to run at each call; null where Web Audio is missing. */
+export type PageAudio = () => AudioContext | null;
 
-/** The shared context, asked to run; null where Web Audio is missing. */
-export function pageAudioContext(): AudioContext | null {
-  try {
-    if (shared === null) shared = new AudioContext();
-    if (shared.state === "suspended") shared.resume().catch(() => {});
-    return shared;
-  } catch {
-    return null;
-  }
+/** A page audio made on first use; the page's platform makes one and hands it to its users. */
+export function pageAudio(): PageAudio {
+  let shared: AudioContext | null = null;
+  return () => {
+    try {
+      if (shared === null) shared = new AudioContext();
+      if (shared.state === "suspended") shared.resume().catch(() => {});
+      return shared;
+    } catch {
+      return null;
+    }
+  };
 }

@@ -1,6 +1,7 @@
 import { BRIDGE_META_NAME } from "../bridge/messages";
 import type { HostChannelPort, Platform } from "../ports";
 import { createBrowserAccelerometer } from "./accelerometer";
+import { pageAudio } from "./audio-context";
 import { BridgeClient, bridgeUrlFor } from "./bridge-client";
 import { createConsoleDevLog } from "./dev-log";
 import { HostBridge } from "./host-bridge";
@@ -61,6 +62,8 @@ export async function createBrowserPlatform(): Promise<Platform> {
   const url = bridgeUrlFor(window.location);
   const bridge = await HostBridge.open({ connect: () => BridgeClient.connect({ url, token }) });
   const channel = trackInterfaces(withScreenWakeLock(bridge.ports.hostChannel));
+  // The level meters and the audio clock share the page's one AudioContext.
+  const audio = pageAudio();
   // Ask once now so WebRTC knows the reported addresses from its first connection on.
   await channel.port.invoke("mirovale/wifi", "interfaces").catch(() => {});
   return {
@@ -75,13 +78,13 @@ export async function createBrowserPlatform(): Promise<Platform> {
     interfaces: bridge.ports.interfaces,
     hostChannel: channel.port,
     host: bridge,
-    rtc: createBrowserRtc(channel.addresses),
+    rtc: createBrowserRtc(channel.addresses, audio),
     notifications: createBrowserNotifications(),
     tts: createBrowserTts(),
     accelerometer: createBrowserAccelerometer(),
     packageInfo: createBrowserPackageInfo(),
     devLog: createConsoleDevLog(),
-    ticker: createBrowserTicker(),
+    ticker: createBrowserTicker(audio),
     timeline: browserTimelineStore(),
   };
 }

@@ -20,7 +20,7 @@ import type {
   VideoRenderer,
 } from "../ports";
 import { createVideoRenderer } from "../video-renderer";
-import { pageAudioContext } from "./audio-context";
+import { type PageAudio, pageAudio } from "./audio-context";
 import { headsetKindOf, mapOutputDevice } from "./audio-devices";
 
 export interface BrowserRtc extends RtcPort {
@@ -47,8 +47,8 @@ interface LevelMeter {
   close(): void;
 }
 
-function createLevelMeter(track: MediaStreamTrack): LevelMeter | null {
-  const context = pageAudioContext();
+function createLevelMeter(track: MediaStreamTrack, audio: PageAudio): LevelMeter | null {
+  const context = audio();
   if (context === null) return null;
   try {
     const source = context.createMediaStreamSource(new MediaStream([track]));
@@ -126,7 +126,10 @@ function facingOf(track: MediaStreamTrack, remembered: WeakMap<MediaStreamTrack,
   return settings.facingMode || remembered.get(track) || "user";
 }
 
-export function createBrowserRtc(allowedAddresses: () => string[] | null): BrowserRtc {
+export function createBrowserRtc(
+  allowedAddresses: () => string[] | null,
+  audio: PageAudio = pageAudio(),
+): BrowserRtc {
   const peers = new Set<RTCPeerConnection>();
   const localStreams = new WeakSet<MediaStream>();
   const videoConstraints = new WeakMap<MediaStreamTrack, Record<string, unknown>>();
@@ -154,7 +157,7 @@ export function createBrowserRtc(allowedAddresses: () => string[] | null): Brows
     // own receiver) never gets one.
     const track = pc.getReceivers().find((r) => r.track?.id === trackId)?.track;
     if (track?.kind !== "audio" || track.readyState === "ended") return null;
-    const meter = createLevelMeter(track);
+    const meter = createLevelMeter(track, audio);
     if (meter) meters.set(trackId, { track, meter });
     return meter;
   };

@@ -10,7 +10,7 @@
 
 import { Handlers } from "../handlers";
 import type { TickerPort, Unsubscribe } from "../ports";
-import { pageAudioContext } from "./audio-context";
+import { type PageAudio, pageAudio } from "./audio-context";
 
 const CLOCK_STEP_MS = 50;
 const PROCESSOR = "mirovale-clock";
@@ -42,6 +42,8 @@ class AudioClock {
   private stop: (() => void) | null = null;
   private starting = false;
 
+  constructor(private readonly audio: PageAudio) {}
+
   subscribe(beat: Beat): Unsubscribe {
     const remove = this.beats.add(beat);
     if (!this.stop && !this.starting) void this.start();
@@ -54,7 +56,7 @@ class AudioClock {
   private beat = (): void => this.beats.emit();
 
   private async start(): Promise<void> {
-    const context = pageAudioContext();
+    const context = this.audio();
     if (!context) return;
     this.starting = true;
     try {
@@ -113,8 +115,6 @@ class AudioClock {
   }
 }
 
-let clock: AudioClock | null = null;
-
 /**
  * Of the beats of two clocks (the interval timer and the audio clock), those that make a tick:
  * answers, for a beat at `now` (ms), whether it ticks. None comes closer than a period less half
@@ -129,7 +129,9 @@ export function pacer(periodMs: number): (now: number) => boolean {
   };
 }
 
-export function createBrowserTicker(): TickerPort {
+export function createBrowserTicker(audio: PageAudio = pageAudio()): TickerPort {
+  // One clock for every schedule of this ticker, made when the first one starts.
+  let clock: AudioClock | null = null;
   return {
     every(periodMs, tick) {
       const ticks = pacer(periodMs);
@@ -137,7 +139,7 @@ export function createBrowserTicker(): TickerPort {
         if (ticks(performance.now())) tick();
       };
       const timer = setInterval(fire, periodMs);
-      clock ??= new AudioClock();
+      clock ??= new AudioClock(audio);
       const offClock = clock.subscribe(fire);
       return () => {
         clearInterval(timer);
