@@ -3,10 +3,14 @@ import { startUp } from "../../src/app/start-up";
 import type { AppSettings } from "../../src/core/app-settings";
 import { Log } from "../../src/core/log";
 import type { Platform, PrefValue } from "../../src/platform/ports";
-import { fakePlatform } from "../support/fake-platform";
+import { type FakePlatform, fakePlatform } from "../support/fake-platform";
 
 /** A platform that writes down, in order, what start-up asked of it. */
-function recordingPlatform(steps: string[], prefs?: Record<string, PrefValue>, rtcFails = false): Platform {
+function recordingPlatform(
+  steps: string[],
+  prefs?: Record<string, PrefValue>,
+  rtcFails = false,
+): FakePlatform {
   const base = fakePlatform({}, prefs);
   const preferences = base.preferences;
   const setString = preferences.setString.bind(preferences);
@@ -101,6 +105,27 @@ describe("startUp", () => {
     expect(rendered()).not.toBeNull();
     expect(phone.ports.preferences.getString("device_id")).toMatch(/^[a-z0-9]{10}$/);
     expect(Log.lines()[0]).toMatch(/\[net\] нет связи с хостом, сеть недоступна: bridge refused$/);
+  });
+
+  it("sends the log to the developer log of the platform it runs on, the host's failure included", async () => {
+    const steps: string[] = [];
+    let fallback: FakePlatform | null = null;
+    const done = startUp({
+      bindToolkit: () => {},
+      createPlatform: async () => {
+        throw new Error("bridge refused");
+      },
+      fallbackPlatform: () => {
+        fallback = recordingPlatform(steps);
+        return fallback;
+      },
+      render: () => {},
+    });
+    const { phone } = await done;
+    expect(phone.ports).toBe(fallback);
+    const lines = (fallback as FakePlatform | null)?.devLogLines.map(([, line]) => line) ?? [];
+    expect(lines[0]).toMatch(/\[net\] нет связи с хостом, сеть недоступна: bridge refused$/);
+    expect(lines.at(-1)).toMatch(/\[rtc\] WebRTC: все интерфейсы, включая мобильные и VPN$/);
   });
 
   it("goes on when the engine refuses initialisation", async () => {
