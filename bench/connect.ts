@@ -80,7 +80,7 @@ async function pairingRun(endpoint: CameraEndpoint, camera: CameraService): Prom
   const elapsed = performance.now() - started;
   await closeSession(session, camera);
   // The camera's list stays short: each run is a new monitor.
-  await camera.pairing.remove(settings.deviceId);
+  await camera.pairingDesk.remove(settings.deviceId);
   return elapsed;
 }
 
