@@ -81,9 +81,10 @@ function deadline(ms: number, fire: () => void): Run {
  * closed 300 ms later.
  */
 export class SignalingServer {
-  server: HttpServer | null = null;
+  /** The server while it is bound; null before, after its close and after the system closed it. */
+  private httpServer: HttpServer | null = null;
   /** Connected monitors, in order of acceptance. */
-  viewerList: ViewerConnection[] = [];
+  private connected: ViewerConnection[] = [];
   /** Connections still proving themselves, each with its deadline; each holds a place. */
   private readonly proving = new Map<ViewerConnection, Run>();
   /** Refused monitors waiting for their 300 ms close; each still holds its place. */
@@ -106,6 +107,15 @@ export class SignalingServer {
     };
   }
 
+  get server(): HttpServer | null {
+    return this.httpServer;
+  }
+
+  /** Connected monitors, in order of acceptance. */
+  get viewerList(): readonly ViewerConnection[] {
+    return this.connected;
+  }
+
   get port(): number {
     return this.options.port;
   }
@@ -118,13 +128,13 @@ export class SignalingServer {
       await server.close().catch(() => {});
       return server;
     }
-    this.server = server;
+    this.httpServer = server;
     server.onRequest((request) => void this.handleRequest(request));
     server.onError((error) => Log.e(TAG, "ошибка HTTP-сервера", error));
     server.onClose(() => {
       // Closed or failed: the next health check binds a new one. A server is bound only while
       // there is none, so the one closing is the one held.
-      this.server = null;
+      this.httpServer = null;
     });
     Log.i(TAG, `сигналинг слушает :${this.port}`);
     return server;
@@ -138,7 +148,7 @@ export class SignalingServer {
       name: settings.cameraName,
       port: this.port,
       app: this.phone.appInfo.full,
-      viewers: this.viewerList.length,
+      viewers: this.connected.length,
       maxViewers: MAX_VIEWERS,
       shake: this.options.shakeRunning(),
       remote: settings.remoteAccess,
@@ -261,13 +271,13 @@ export class SignalingServer {
     this.proving.delete(viewer);
     const address = viewer.address;
     // A monitor that lost its signaling gives way first: it may be this very one coming back.
-    const stale = this.viewerList.length >= MAX_VIEWERS ? this.viewerList.find((v) => v.detached) : undefined;
+    const stale = this.connected.length >= MAX_VIEWERS ? this.connected.find((v) => v.detached) : undefined;
     if (stale) {
-      this.viewerList.splice(this.viewerList.indexOf(stale), 1);
+      this.connected.splice(this.connected.indexOf(stale), 1);
       void stale.close("место нужно новому монитору");
     }
     // Counting and appending happen in this one synchronous step, so four is a hard limit.
-    if (this.viewerList.length >= MAX_VIEWERS) {
+    if (this.connected.length >= MAX_VIEWERS) {
       Log.w(TAG, `отказ ${address}: достигнут лимит зрителей`);
       viewer.sendBusy();
       this.refused.set(
@@ -277,10 +287,10 @@ export class SignalingServer {
       return false;
     }
     this.places.release(address);
-    this.viewerList.push(viewer);
+    this.connected.push(viewer);
     Log.i(
       TAG,
-      `новый зритель ${address}${viewer.remoteByAddress ? " (не из нашей сети)" : ""} (всего ${this.viewerList.length})`,
+      `новый зритель ${address}${viewer.remoteByAddress ? " (не из нашей сети)" : ""} (всего ${this.connected.length})`,
     );
     this.options.changed();
     return true;
@@ -295,15 +305,15 @@ export class SignalingServer {
       timers.delete(viewer);
       this.places.release(viewer.address);
     }
-    const i = this.viewerList.indexOf(viewer);
+    const i = this.connected.indexOf(viewer);
     if (i < 0) return;
-    this.viewerList.splice(i, 1);
+    this.connected.splice(i, 1);
     this.options.changed();
   }
 
   /** A monitor removed from the paired ones is dropped at once if it is watching. */
   private dropMonitor(id: string): void {
-    for (const viewer of [...this.viewerList]) {
+    for (const viewer of [...this.connected]) {
       if (viewer.monitorId === id) void viewer.close("монитор удалён из сопряжённых");
     }
   }
@@ -311,7 +321,7 @@ export class SignalingServer {
   /** «Только свои мониторы» switched on: monitors that came in without proving a secret go. */
   private dropOpenViewers(): void {
     if (!this.options.settings.pairingRequired) return;
-    for (const viewer of [...this.viewerList]) {
+    for (const viewer of [...this.connected]) {
       if (viewer.outcome?.kind === "open") void viewer.close("камера принимает только свои мониторы");
     }
   }
@@ -329,13 +339,13 @@ export class SignalingServer {
 
   /** One encoded message to every connected monitor, in list order. */
   broadcast(text: string): void {
-    for (const viewer of this.viewerList) viewer.send(text);
+    for (const viewer of this.connected) viewer.send(text);
   }
 
   /** Closes every monitor, one after the other in list order, then the refused and the unproven ones. */
   async closeViewers(): Promise<void> {
-    const viewers = this.viewerList;
-    this.viewerList = [];
+    const viewers = this.connected;
+    this.connected = [];
     for (const viewer of viewers) await viewer.close("камера выключена");
     for (const viewer of [...this.refused.keys()]) await viewer.close("лимит зрителей");
     for (const viewer of [...this.proving.keys()]) await viewer.close("камера выключена", { quiet: true });
@@ -345,8 +355,8 @@ export class SignalingServer {
   async close(): Promise<void> {
     this.stopWatching();
     await this.closeViewers();
-    const server = this.server;
-    this.server = null;
+    const server = this.httpServer;
+    this.httpServer = null;
     if (server) await server.close();
   }
 }

@@ -47,7 +47,7 @@ export const CONNECT_WITHIN_MS = 25_000;
 /**
  * The camera's side of one monitor: its signaling socket and the peer connection to it. A monitor
  * proves itself through the handshake (viewer-handshake.ts: by its `hello` alone with the open
- * protocol, by the pairing secret otherwise); `proven()` is the one step from proving to a viewer
+ * protocol, by the pairing secret otherwise); its proof is the one step from proving to a viewer
  * slot and the offer, which then carries a MAC, and the answer is applied only when its MAC holds.
  * The connection is one run: its close releases what it subscribed to and the timers it set.
  */
