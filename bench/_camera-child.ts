@@ -4,13 +4,14 @@
 import { CameraService } from "../src/camera/camera-service";
 import { AppSettings } from "../src/core/app-settings";
 import { Log } from "../src/core/log";
-import { installPlatform } from "../src/platform";
+import { assemblePhone } from "../src/phone/phone";
 import { createNodePlatform } from "../src/platform/node/index";
 import { freePort } from "../test/support/ports";
 
 async function main(): Promise<void> {
   const platform = createNodePlatform({ interfaces: ["lo"] });
-  installPlatform(platform);
+  const phone = assemblePhone(platform);
+  Log.attach(platform.devLog);
   platform.rtc.setSoundLoudness("hum");
   platform.rtc.setMotion(true);
   const settings = new AppSettings(platform.preferences);
@@ -18,7 +19,7 @@ async function main(): Promise<void> {
   await settings.setCameraAutoDim(false);
   // Its monitors speak the protocol before pairing, unless a bench asks for the pairing camera.
   await settings.setPairingRequired(process.argv.includes("--pairing"));
-  const camera = new CameraService(settings);
+  const camera = new CameraService(phone, settings);
   await camera.start();
   if (camera.status !== "running") {
     process.send?.({ error: camera.errorText });

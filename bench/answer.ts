@@ -4,7 +4,8 @@
 import { performance } from "node:perf_hooks";
 import { CameraService } from "../src/camera/camera-service";
 import { AppSettings } from "../src/core/app-settings";
-import { installPlatform } from "../src/platform";
+import { Log } from "../src/core/log";
+import { assemblePhone } from "../src/phone/phone";
 import { createNodePlatform } from "../src/platform/node/index";
 import { leaveMessage } from "../src/protocol/signaling";
 import { TestMonitor } from "../test/camera/test-monitor";
@@ -20,13 +21,14 @@ function at(sorted: number[], p: number): number {
 
 async function main(): Promise<void> {
   const platform = createNodePlatform({ interfaces: ["lo"] });
-  installPlatform(platform);
+  const phone = assemblePhone(platform);
+  Log.attach(platform.devLog);
   const settings = new AppSettings(platform.preferences);
   await settings.setCameraPort(await freePort());
   await settings.setCameraAutoDim(false);
   // Its monitor speaks the protocol before pairing.
   await settings.setPairingRequired(false);
-  const camera = new CameraService(settings);
+  const camera = new CameraService(phone, settings);
   await camera.start();
   if (camera.status !== "running") throw new Error(camera.errorText ?? "camera did not start");
   const times: number[] = [];

@@ -4,8 +4,6 @@
 import { type ChildProcess, fork } from "node:child_process";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { installPlatform } from "../src/platform";
-import { createNodePlatform } from "../src/platform/node/index";
 import { TestMonitor } from "../test/camera/test-monitor";
 import { until } from "./_bench-support";
 
@@ -46,7 +44,6 @@ async function measure(child: ChildProcess) {
 }
 
 async function main(): Promise<void> {
-  installPlatform(createNodePlatform({ interfaces: ["lo"] }));
   const child = fork(join(here, "_camera-child.ts"), [], { execArgv: ["--import", "tsx"], stdio: "ignore" });
   const port = await new Promise<number>((resolve, reject) => {
     child.once("message", (msg: { port?: number; error?: string }) =>

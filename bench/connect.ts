@@ -61,12 +61,12 @@ async function codeAsked(
 ): Promise<string> {
   await session.connect(endpoint);
   await until(
-    () => session.status === "pairing" && camera.pairing.code !== null,
+    () => session.status === "pairing" && camera.pairingDesk.code !== null,
     10_000,
     "the camera to ask for a code",
     2,
   );
-  return camera.pairing.code as string;
+  return camera.pairingDesk.code as string;
 }
 
 /** A new monitor pairs: from the code typed (the session connecting again with it) to the first video bytes. */
@@ -80,7 +80,7 @@ async function pairingRun(endpoint: CameraEndpoint, camera: CameraService): Prom
   const elapsed = performance.now() - started;
   await closeSession(session, camera);
   // The camera's list stays short: each run is a new monitor.
-  await camera.pairing.remove(settings.deviceId);
+  await camera.pairingDesk.remove(settings.deviceId);
   return elapsed;
 }
 

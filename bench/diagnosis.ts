@@ -52,7 +52,7 @@ async function main(): Promise<void> {
   const session = new MonitorSession(settings);
   await session.connect(own.endpoint);
   await until(() => session.status === "pairing", 10_000, "the code asked");
-  await session.pair(own.camera.pairing.code as string);
+  await session.pair(own.camera.pairingDesk.code as string);
   await until(() => session.status === "connected", 15_000, "paired");
   await session.disconnect();
   session.dispose();

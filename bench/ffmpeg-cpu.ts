@@ -3,9 +3,7 @@
 // counts the camera process and its ffmpeg children (lavfi's testsrc2 and a sine tone stand in for
 // a webcam and a microphone); the monitor runs in this process and is not counted. Prints one JSON
 // line with both figures and their ratio.
-import { installPlatform } from "../src/platform";
 import { ffmpegInstalled } from "../src/platform/node/ffmpeg-process";
-import { createNodePlatform } from "../src/platform/node/index";
 import { TestMonitor } from "../test/camera/test-monitor";
 import { watchFrames } from "../test/support/ffmpeg";
 import { childProcesses, cpuSeconds } from "../test/support/processes";
@@ -81,7 +79,6 @@ async function measure(args: readonly string[]): Promise<Usage | string> {
 async function main(): Promise<void> {
   enterLoopbackNamespace();
   if (!ffmpegInstalled()) return notMeasured(BENCH, "ffmpeg is not installed (apt-get install ffmpeg)");
-  installPlatform(createNodePlatform({ interfaces: ["lo"] }));
   const synthetic = await measure([]);
   if (typeof synthetic === "string") return notMeasured(BENCH, `synthetic: ${synthetic}`);
   const ffmpeg = await measure(FFMPEG_TEST_SOURCES);

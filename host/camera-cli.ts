@@ -29,10 +29,9 @@
 // --list-devices  prints the capture devices ffmpeg sees and ends
 // Without a picture or sound source of ffmpeg's, the synthetic one is used.
 import { CameraService } from "../src/camera/camera-service";
-import { AppInfo } from "../src/core/app-info";
 import { AppSettings } from "../src/core/app-settings";
 import { Log } from "../src/core/log";
-import { installPlatform } from "../src/platform";
+import { assemblePhone, type Phone } from "../src/phone/phone";
 import { createNodePlatform } from "../src/platform/node/index";
 import type { Platform } from "../src/platform/ports";
 import type { CameraCliOptions } from "./camera-args";
@@ -44,6 +43,7 @@ export const CRY_LENGTH_MS = 4000;
 export interface RunningCamera {
   service: CameraService;
   platform: Platform;
+  phone: Phone;
   /** Stops the camera (viewers closed, goodbye sent); resolves when everything is released. */
   stop(): Promise<void>;
 }
@@ -73,8 +73,9 @@ export async function runCamera(
       },
     },
   };
-  installPlatform(platform);
-  await AppInfo.load();
+  const phone = assemblePhone(platform);
+  Log.attach(platform.devLog);
+  await phone.appInfo.load(platform.packageInfo);
   try {
     await platform.rtc.initialize({});
   } catch (error) {
@@ -90,8 +91,8 @@ export async function runCamera(
   controls.setSoundLoudness("hum");
   controls.setMotion(true);
 
-  const service = new CameraService(settings);
-  const stopPrinting = printPairing(service.pairing, print);
+  const service = new CameraService(phone, settings);
+  const stopPrinting = printPairing(service.pairingDesk, print);
   await service.start();
   if (service.status !== "running") {
     // A terminal is read by whoever runs the camera: the system's reason follows on its own line.
@@ -119,6 +120,7 @@ export async function runCamera(
   return {
     service,
     platform,
+    phone,
     stop() {
       if (!stopping) {
         stopping = (async () => {
@@ -152,7 +154,9 @@ export async function main(options: CameraCliOptions): Promise<void> {
       ? "mirovale camera: только свои мониторы — код для нового монитора появится здесь, когда он попросит"
       : "mirovale camera: открытая камера (--open) — смотреть может любой монитор этой сети",
   );
-  const stopKeys = service.settings.pairingRequired ? readPairingKeys(service.pairing, process.stdin) : null;
+  const stopKeys = service.settings.pairingRequired
+    ? readPairingKeys(service.pairingDesk, process.stdin)
+    : null;
   if (stopKeys) console.log(NEW_CODE_HINT);
   console.log("mirovale camera: Ctrl-C stops the camera");
 

@@ -1,19 +1,17 @@
-import { AlertService } from "../alerts/alert-service";
 import type { AppSettings } from "../core/app-settings";
-import { AudioRoute } from "../core/audio-route";
 import { ChangeNotifier } from "../core/change-notifier";
-import { DevicePower } from "../core/device-power";
 import { shownError } from "../core/error-text";
 import { Log } from "../core/log";
 import { Run, RunSlot } from "../core/run";
 import { ScreenKeeper } from "../core/screen-keeper";
 import { guarded } from "../core/steps";
 import { CameraAdvertiser } from "../discovery/camera-advertiser";
-import { platform } from "../platform";
+import type { Phone } from "../phone/phone";
 import type { HttpServer, VideoRenderer } from "../platform/ports";
 import { levelMessage } from "../protocol/signaling";
 import { DEFAULT_CAMERA_PORT } from "../protocol/wire";
 import { ShakeSensor } from "../sensors/shake-sensor";
+import { CameraStatus, LEVEL_BROADCAST_MS, type StartFailure } from "./camera-status";
 import { captureConstraints, captureFailureText, stopStream, switchToOtherCamera } from "./capture";
 import { LocalWatch } from "./local-watch";
 import { NetworkWatchdog } from "./network-watchdog";
@@ -23,46 +21,21 @@ import type { ViewerConnection } from "./viewer-connection";
 
 const TAG = "camera";
 
-/** Why a start failed: the text for the screen and the error behind it. */
-type StartFailure = { text: string; error: unknown };
-
-export const CameraStatus = {
-  idle: "idle",
-  starting: "starting",
-  running: "running",
-  error: "error",
-} as const;
-export type CameraStatus = (typeof CameraStatus)[keyof typeof CameraStatus];
-
-export const LEVEL_BROADCAST_MS = 400;
-
 /**
  * The camera role: capture, the start/stop sequence and the controls. Each start is one run of
- * `slot`, owning the capture and, inside it, one attempt that owns the signaling server, the
- * advertiser, the sensor, the watch and the timers: a failed attempt is let go and the capture kept
- * for the retry; a stop closes the run, which releases everything in the order of the stop.
+ * `slot`, owning the capture and, inside it, the start run that owns the signaling server, the
+ * advertiser, the sensor, the watch and the timers: a failed start run is let go and the capture
+ * kept for the retry; a stop closes the slot's run, which releases everything in the order of the stop.
  */
 export class CameraService extends ChangeNotifier {
   renderer: VideoRenderer | null = null;
   rendererReady = false;
-  readonly advertiser = new CameraAdvertiser();
-  readonly shakeSensor = new ShakeSensor();
-  readonly screen = new ScreenKeeper({
-    changed: () => {
-      this.applyPreview();
-      this.notifyListeners();
-    },
-    running: () => this.isRunning,
-    autoDim: () => this.settings.cameraAutoDim,
-  });
-  readonly watchdog = new NetworkWatchdog({
-    advertiser: this.advertiser,
-    running: () => this.isRunning,
-    restartAdvertiser: () => this.startAdvertiser(),
-    changed: () => this.notifyListeners(),
-  });
+  readonly advertiser: CameraAdvertiser;
+  readonly shakeSensor: ShakeSensor;
+  readonly screen: ScreenKeeper;
+  readonly watchdog: NetworkWatchdog;
   /** Codes and paired monitors; they outlive each start. */
-  readonly pairing: PairingDesk;
+  readonly pairingDesk: PairingDesk;
   localWatch: LocalWatch | null = null;
   stream: MediaStream | null = null;
   status: CameraStatus = CameraStatus.idle;
@@ -74,18 +47,37 @@ export class CameraService extends ChangeNotifier {
   port = DEFAULT_CAMERA_PORT;
 
   private readonly slot = new RunSlot(TAG);
-  /** The latest start's attempt and its signaling server; inert once the attempt closed. */
-  private attempt: Run | null = null;
+  /** The latest start's run from the capture on, and its signaling server; inert once it closed. */
+  private startRun: Run | null = null;
   private signaling: SignalingServer | null = null;
   private readonly onWatchChanged = () => this.notifyListeners();
   /** The keep-alive service's start as last asked of the host. */
   private keepAliveStarting: Promise<void> = Promise.resolve();
 
-  constructor(readonly settings: AppSettings) {
+  constructor(
+    readonly phone: Phone,
+    readonly settings: AppSettings,
+  ) {
     super();
-    this.pairing = new PairingDesk(settings);
+    this.advertiser = new CameraAdvertiser(phone);
+    this.shakeSensor = new ShakeSensor(phone);
+    this.screen = new ScreenKeeper(phone.power, {
+      changed: () => {
+        this.applyPreview();
+        this.notifyListeners();
+      },
+      running: () => this.isRunning,
+      autoDim: () => this.settings.cameraAutoDim,
+    });
+    this.watchdog = new NetworkWatchdog(phone, {
+      advertiser: this.advertiser,
+      running: () => this.isRunning,
+      restartAdvertiser: () => this.startAdvertiser(),
+      changed: () => this.notifyListeners(),
+    });
+    this.pairingDesk = new PairingDesk(phone, settings);
     try {
-      this.renderer = platform().rtc.createRenderer();
+      this.renderer = phone.ports.rtc.createRenderer();
     } catch (error) {
       Log.w(TAG, `превью недоступно: ${Log.errorText(error)}`);
     }
@@ -124,14 +116,14 @@ export class CameraService extends ChangeNotifier {
     return this.screen.canLock;
   }
 
-  /** The current attempt while it is open: what may still be started goes into it. */
-  private get liveAttempt(): Run | null {
-    const attempt = this.attempt;
-    return attempt && !attempt.closed ? attempt : null;
+  /** The current start run while it is open: what may still be started goes into it. */
+  private get liveStartRun(): Run | null {
+    const run = this.startRun;
+    return run && !run.closed ? run : null;
   }
 
   private get isRunning(): boolean {
-    return this.status === CameraStatus.running && this.liveAttempt !== null;
+    return this.status === CameraStatus.running && this.liveStartRun !== null;
   }
 
   // ---------------------------------------------------------------------------------------------
@@ -151,7 +143,7 @@ export class CameraService extends ChangeNotifier {
     run.own(this.screen, () => this.releaseScreen(), "экран не вернулся");
 
     try {
-      await AlertService.ensureReady();
+      await this.phone.alerts.ensureReady();
       if (run.closed) return;
       if (!this.rendererReady && this.renderer) {
         await this.renderer.initialize();
@@ -165,7 +157,7 @@ export class CameraService extends ChangeNotifier {
 
     let stream: MediaStream;
     try {
-      stream = await platform().rtc.getUserMedia(captureConstraints(this.settings));
+      stream = await this.phone.ports.rtc.getUserMedia(captureConstraints(this.settings));
     } catch (error) {
       if (!run.closed) this.failStart(captureFailureText(error), error);
       return;
@@ -177,34 +169,34 @@ export class CameraService extends ChangeNotifier {
     }
     this.stream = run.own(stream, (s) => this.releaseStream(s), "поток не освободился");
 
-    const attempt = run.own(new Run(TAG), (a) => a.close());
-    this.attempt = attempt;
+    const startRun = run.own(new Run(TAG), (a) => a.close());
+    this.startRun = startRun;
     let failure: StartFailure | null;
     try {
-      failure = await this.runAttempt(attempt, stream, options.watch === true);
+      failure = await this.runStart(startRun, stream, options.watch === true);
     } catch (error) {
       failure = { text: shownError(TAG, "Не удалось запустить камеру", error), error };
     }
-    if (failure === null || attempt.closed) return;
-    // What this attempt bound must go, or the retry would find its own server on the port.
-    await attempt.close();
+    if (failure === null || startRun.closed) return;
+    // What this start bound must go, or the retry would find its own server on the port.
+    await startRun.close();
     this.failStart(failure.text, failure.error);
   }
 
   /**
-   * The start from the preview on, every acquisition owned by `attempt` and registered so that a
+   * The start from the preview on, every acquisition owned by `startRun` and registered so that a
    * stop releases in its order: watch, sensor, viewers, advertiser, server. Returns the failure
    * text of the port, or null (started, or stopped meanwhile); other failures throw.
    */
-  private async runAttempt(attempt: Run, stream: MediaStream, watch: boolean): Promise<StartFailure | null> {
+  private async runStart(startRun: Run, stream: MediaStream, watch: boolean): Promise<StartFailure | null> {
     this.applyPreview();
     this.applyMic();
-    attempt.onClose(() => this.screen.cancelAutoDim());
-    const signaling = attempt.own(
-      new SignalingServer({
-        run: attempt,
+    startRun.onClose(() => this.screen.cancelAutoDim());
+    const signaling = startRun.own(
+      new SignalingServer(this.phone, {
+        run: startRun,
         settings: this.settings,
-        desk: this.pairing,
+        desk: this.pairingDesk,
         port: this.port,
         stream,
         addresses: () => this.addresses,
@@ -222,36 +214,36 @@ export class CameraService extends ChangeNotifier {
       Log.e(TAG, `порт ${this.port} не открылся (${Log.errorCode(error) ?? "без кода"})`, error);
       return { text: bindFailureText(this.port, error), error };
     }
-    if (attempt.closed) return null;
+    if (startRun.closed) return null;
     await this.watchdog.readAddresses();
-    if (attempt.closed) return null;
+    if (startRun.closed) return null;
     // Owned before it starts: a stop during the start is queued behind it by the advertiser.
-    attempt.own(this.advertiser, (a) => a.stop(), "объявление не остановилось");
+    startRun.own(this.advertiser, (a) => a.stop(), "объявление не остановилось");
     await this.startAdvertiser();
     // Closed before the advertiser stops, so the monitors hear the close before the goodbye.
-    attempt.own(signaling, (s) => s.closeViewers(), "зрители не закрылись");
-    if (attempt.closed) return null;
-    this.watchdog.watch(attempt, signaling);
-    attempt.own(this.shakeSensor, (s) => s.stop(), "датчик не остановился");
+    startRun.own(signaling, (s) => s.closeViewers(), "зрители не закрылись");
+    if (startRun.closed) return null;
+    this.watchdog.watch(startRun, signaling);
+    startRun.own(this.shakeSensor, (s) => s.stop(), "датчик не остановился");
     if (this.settings.cameraShakeSensor) await this.shakeSensor.start();
-    if (attempt.closed) return null;
+    if (startRun.closed) return null;
     const levelTimer = setInterval(() => this.broadcastLevel(signaling), LEVEL_BROADCAST_MS);
-    attempt.onClose(() => clearInterval(levelTimer));
-    // Whether or not it runs now: the watch may be switched on later in this attempt.
-    attempt.own(this, (s) => s.localWatch?.stop(), "сторож не остановился");
+    startRun.onClose(() => clearInterval(levelTimer));
+    // Whether or not it runs now: the watch may be switched on later in this startRun.
+    startRun.own(this, (s) => s.localWatch?.stop(), "сторож не остановился");
     if (watch) await this.startWatch();
-    if (attempt.closed) return null;
-    this.keepAliveStarting = DevicePower.startKeepAlive(
+    if (startRun.closed) return null;
+    this.keepAliveStarting = this.phone.power.startKeepAlive(
       this,
       "camera",
       `Мировале: ${this.settings.cameraName}`,
       "Камера работает, можно гасить экран",
     );
     await this.keepAliveStarting;
-    if (attempt.closed) return null;
+    if (startRun.closed) return null;
     await this.screen.keepOn(this.settings.cameraKeepScreenOn);
     await this.screen.readLockCapability();
-    if (attempt.closed) return null;
+    if (startRun.closed) return null;
     this.setStatus(CameraStatus.running);
     this.screen.scheduleAutoDim();
     return null;
@@ -296,7 +288,7 @@ export class CameraService extends ChangeNotifier {
     await this.screen.release();
     // A start of the service the host has not answered yet would otherwise outlive this stop.
     await this.keepAliveStarting;
-    await DevicePower.stopKeepAlive(this);
+    await this.phone.power.stopKeepAlive(this);
   }
 
   override dispose(): void {
@@ -309,21 +301,17 @@ export class CameraService extends ChangeNotifier {
   }
 
   private disposeParts(): void {
-    for (const part of [this.localWatch, this.shakeSensor, this.renderer, this.pairing]) {
-      try {
-        part?.dispose();
-      } catch (error) {
-        Log.w(TAG, `освобождение не удалось: ${Log.errorText(error)}`);
-      }
+    for (const part of [this.localWatch, this.shakeSensor, this.renderer, this.pairingDesk]) {
+      void guarded(TAG, "освобождение не удалось", () => part?.dispose());
     }
   }
 
   /** One health check now; the watchdog runs one every 10 s while the camera runs. */
   healthCheck(): Promise<void> {
-    const attempt = this.liveAttempt;
+    const startRun = this.liveStartRun;
     const signaling = this.signaling;
-    if (!attempt || !signaling) return Promise.resolve();
-    return this.watchdog.check(attempt, signaling);
+    if (!startRun || !signaling) return Promise.resolve();
+    return this.watchdog.check(startRun, signaling);
   }
 
   private broadcastLevel(signaling: SignalingServer): void {
@@ -373,7 +361,7 @@ export class CameraService extends ChangeNotifier {
 
   async switchCamera(): Promise<void> {
     if (!this.stream) return;
-    await switchToOtherCamera(this.stream, this.settings);
+    await switchToOtherCamera(this.phone, this.stream, this.settings);
     this.notifyListeners();
   }
 
@@ -418,7 +406,7 @@ export class CameraService extends ChangeNotifier {
   }
 
   requestLockPermission(): Promise<void> {
-    return DevicePower.requestLockPermission();
+    return this.phone.power.requestLockPermission();
   }
 
   refreshLockCapability(): Promise<void> {
@@ -427,24 +415,24 @@ export class CameraService extends ChangeNotifier {
 
   private async applyTalkRoute(): Promise<void> {
     try {
-      if (this.localWatch?.running) await AudioRoute.apply(this.settings.preferBluetooth);
-      else await AudioRoute.apply(false);
+      if (this.localWatch?.running) await this.phone.audioRoute.apply(this.settings.preferBluetooth);
+      else await this.phone.audioRoute.apply(false);
     } catch (error) {
       Log.w(TAG, `маршрут звука не применился: ${Log.errorText(error)}`);
     }
   }
 
   async startWatch(): Promise<void> {
-    const attempt = this.liveAttempt;
+    const startRun = this.liveStartRun;
     const stream = this.stream;
-    if (!attempt || !stream || this.localWatch?.running) return;
+    if (!startRun || !stream || this.localWatch?.running) return;
     if (this.settings.cameraShakeSensor && !this.shakeSensor.running) {
       await guarded(TAG, "датчик не запустился", () => this.shakeSensor.start());
     }
     // The stop's release of the watch may have passed already: nothing would stop it then.
-    if (attempt.closed) return;
+    if (startRun.closed) return;
     if (!this.localWatch) {
-      this.localWatch = new LocalWatch(this.settings);
+      this.localWatch = new LocalWatch(this.phone, this.settings);
       this.localWatch.addListener(this.onWatchChanged);
     }
     const watch = this.localWatch;

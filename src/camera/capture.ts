@@ -3,7 +3,7 @@
 import type { AppSettings } from "../core/app-settings";
 import { knownErrorText } from "../core/error-text";
 import { Log } from "../core/log";
-import { platform } from "../platform";
+import type { Phone } from "../phone/phone";
 import type { MediaConstraintsLike } from "../platform/ports";
 import { stopTracks } from "../rtc/release";
 
@@ -51,11 +51,15 @@ export function stopStream(stream: MediaStream): void {
  * Switches the stream's first video track to the other camera and stores the engine's answer
  * (the front camera is in use now, or not); monitors keep their connections. A failure is logged.
  */
-export async function switchToOtherCamera(stream: MediaStream, settings: AppSettings): Promise<void> {
+export async function switchToOtherCamera(
+  phone: Phone,
+  stream: MediaStream,
+  settings: AppSettings,
+): Promise<void> {
   const track = stream.getVideoTracks()[0];
   if (!track) return;
   try {
-    const front = await platform().rtc.switchCamera(stream, track);
+    const front = await phone.ports.rtc.switchCamera(stream, track);
     await settings.setUseFrontCamera(front);
   } catch (error) {
     Log.w("camera", `не удалось переключить камеру: ${Log.errorText(error)}`);

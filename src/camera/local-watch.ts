@@ -1,11 +1,8 @@
 import { AlertFeed } from "../alerts/alert-feed";
-import { AlertService } from "../alerts/alert-service";
-import { VoiceAnnouncer } from "../alerts/voice-announcer";
 import type { AppSettings } from "../core/app-settings";
-import { AudioRoute } from "../core/audio-route";
 import { Log } from "../core/log";
 import { type Run, RunSlot } from "../core/run";
-import { platform } from "../platform";
+import type { Phone } from "../phone/phone";
 import { closePeer } from "../rtc/release";
 import { rtcConfig } from "../rtc/rtc-config";
 import { sentReading } from "../rtc/stats";
@@ -45,8 +42,11 @@ export class LocalWatch extends AlertFeed {
   private readonly runs = new RunSlot(TAG);
   private readonly forward = () => this.notifyListeners();
 
-  constructor(settings: AppSettings) {
-    super(settings, TAG, { local: true });
+  constructor(
+    private readonly cameraPhone: Phone,
+    settings: AppSettings,
+  ) {
+    super(cameraPhone, settings, TAG, { local: true });
   }
 
   /** Between `start` and `stop`. */
@@ -111,10 +111,10 @@ export class LocalWatch extends AlertFeed {
     }
     if (run.closed) return;
     // Released before the loopback: the voice falls silent, then the loopback closes.
-    run.own(VoiceAnnouncer.instance, (voice) => voice.stop(), "голос не остановился");
+    run.own(this.cameraPhone.voice, (voice) => voice.stop(), "голос не остановился");
     // On the platform's ticker: a hidden page's timers would measure the nursery seconds late.
     run.own(
-      platform().ticker.every(WATCH_POLL_MS, () => void this.poll()),
+      this.cameraPhone.ports.ticker.every(WATCH_POLL_MS, () => void this.poll()),
       (stop) => stop(),
     );
     run.own(
@@ -149,8 +149,8 @@ export class LocalWatch extends AlertFeed {
    */
   private async prepare(run: Run): Promise<void> {
     try {
-      await AlertService.ensureReady();
-      const voice = VoiceAnnouncer.instance;
+      await this.cameraPhone.alerts.ensureReady();
+      const voice = this.cameraPhone.voice;
       await voice.configure(this.settings.voiceRate, this.settings.voiceVolume);
       if (run.closed) return;
       voice.speaking.addListener(this.forward);
@@ -158,7 +158,7 @@ export class LocalWatch extends AlertFeed {
       await this.refreshHeadset();
       await this.applyRoute();
       if (run.closed) return;
-      const rtc = platform().rtc;
+      const rtc = this.cameraPhone.ports.rtc;
       rtc.setDeviceChangeHandler(() => void this.onDevicesChanged());
       run.own(rtc, (r) => r.setDeviceChangeHandler(null), "обработчик устройств не снят");
     } catch (error) {
@@ -171,7 +171,7 @@ export class LocalWatch extends AlertFeed {
 
   /** Two peer connections, the first sending the capture to the second; owned by the run at once. */
   private async buildLoopback(run: Run, stream: MediaStream): Promise<void> {
-    const rtc = platform().rtc;
+    const rtc = this.cameraPhone.ports.rtc;
     const config = rtcConfig();
     const sender = rtc.createPeerConnection(config);
     let receiver: RTCPeerConnection;
@@ -183,7 +183,7 @@ export class LocalWatch extends AlertFeed {
     }
     this.sender = sender;
     this.receiver = receiver;
-    run.own(null, () => this.closeLoopback(sender, receiver), "замкнутый поток не закрылся");
+    run.defer("замкнутый поток не закрылся", () => this.closeLoopback(sender, receiver));
     let senderHasAnswer = false;
     let receiverHasOffer = false;
     const candidatesForSender: RTCIceCandidateInit[] = [];
@@ -279,8 +279,8 @@ export class LocalWatch extends AlertFeed {
   async refreshHeadset(): Promise<void> {
     try {
       const previous = this.headset;
-      if (this.settings.preferBluetooth) await AudioRoute.ensureBluetoothPermission();
-      this.headset = await AudioRoute.hasHeadset();
+      if (this.settings.preferBluetooth) await this.cameraPhone.audioRoute.ensureBluetoothPermission();
+      this.headset = await this.cameraPhone.audioRoute.hasHeadset();
       this.engine.voiceAllowed = this.voiceAllowedFor(this.headset);
       if (this.headset !== previous) {
         Log.i(TAG, this.headset ? "наушники подключены" : "наушников нет");
@@ -293,7 +293,7 @@ export class LocalWatch extends AlertFeed {
 
   private async applyRoute(): Promise<void> {
     this.engine.voiceAllowed = this.voiceAllowedFor(this.headset);
-    await AudioRoute.apply(this.settings.preferBluetooth);
+    await this.cameraPhone.audioRoute.apply(this.settings.preferBluetooth);
   }
 
   private async onDevicesChanged(): Promise<void> {

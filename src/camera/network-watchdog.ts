@@ -1,9 +1,8 @@
 import { Log } from "../core/log";
-import { Net } from "../core/net";
 import type { Run } from "../core/run";
 import { guarded } from "../core/steps";
 import type { CameraAdvertiser } from "../discovery/camera-advertiser";
-import { platform } from "../platform";
+import type { Phone } from "../phone/phone";
 import type { SignalingServer } from "./signaling-server";
 
 const TAG = "camera";
@@ -39,11 +38,14 @@ export class NetworkWatchdog {
    */
   private checking: { run: Run; done: Promise<void> } | null = null;
 
-  constructor(private readonly hooks: WatchdogHooks) {}
+  constructor(
+    private readonly phone: Phone,
+    private readonly hooks: WatchdogHooks,
+  ) {}
 
   /** The first reading, at start; a failure is the start's. */
   async readAddresses(): Promise<void> {
-    this.addresses = await Net.localAddresses();
+    this.addresses = await this.phone.net.localAddresses();
   }
 
   /**
@@ -51,7 +53,7 @@ export class NetworkWatchdog {
    * host answers again, since the server and the advertiser went with the old one.
    */
   watch(run: Run, signaling: SignalingServer): void {
-    const off = platform().host.onChange((reachable) => {
+    const off = this.phone.ports.host.onChange((reachable) => {
       if (reachable) void this.check(run, signaling);
     });
     run.own(off, (o) => o());
@@ -78,7 +80,7 @@ export class NetworkWatchdog {
   private async checkOnce(run: Run, signaling: SignalingServer): Promise<void> {
     let current: string[];
     try {
-      current = await Net.localAddresses();
+      current = await this.phone.net.localAddresses();
     } catch (error) {
       Log.w(TAG, `адреса недоступны: ${Log.errorText(error)}`);
       current = [];

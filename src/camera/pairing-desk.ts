@@ -1,8 +1,9 @@
 import type { AppSettings } from "../core/app-settings";
 import { ChangeNotifier } from "../core/change-notifier";
 import { Log } from "../core/log";
+import { Run } from "../core/run";
 import { MAX_PAIRED_NAME_LENGTH, type PairedMonitor, pairedMonitorKey } from "../model/paired-monitor";
-import { platform } from "../platform";
+import type { Phone } from "../phone/phone";
 import type { Unsubscribe } from "../platform/ports";
 import { newPairingCode } from "../protocol/auth";
 
@@ -21,6 +22,13 @@ export const MAX_WINDOW_ADDRESSES = 4;
 export const LAST_SEEN_WRITE_MS = 60_000;
 /** More paired monitors than a family has phones: the one seen longest ago makes room. */
 export const MAX_PAIRED_MONITORS = 32;
+
+/** A run that calls `fire` after `ms` unless it is closed first. */
+function after(ms: number, fire: () => void): Run {
+  const run = new Run(TAG);
+  run.own(setTimeout(fire, ms), clearTimeout, "таймер не снят");
+  return run;
+}
 
 /** What a monitor that asks to pair gets: the code is on the screen, or pairing pauses. */
 export type CodeAnswer = { kind: "code" } | { kind: "paused"; retryInS: number };
@@ -53,12 +61,14 @@ export class PairingDesk extends ChangeNotifier {
   private pauses = 0;
   /** The tries left of each address in the window the parent opened; null while none is open. */
   private windowTries: Map<string, number> | null = null;
-  private expiryTimer: ReturnType<typeof setTimeout> | null = null;
-  private pauseTimer: ReturnType<typeof setTimeout> | null = null;
+  /** The code's expiry and the pause's end, each a run that `dispose` closes. */
+  private expiryTimer: Run | null = null;
+  private pauseTimer: Run | null = null;
   private readonly revokedListeners = new Set<(id: string) => void>();
   private readonly lastSeenWritten = new Map<string, number>();
 
   constructor(
+    private readonly phone: Phone,
     readonly settings: AppSettings,
     private readonly now: () => number = Date.now,
   ) {
@@ -144,7 +154,7 @@ export class PairingDesk extends ChangeNotifier {
    * pause lifted. Throws when the secret cannot be stored: the monitor is not paired then.
    */
   async pair(id: string, name: string, secret: Uint8Array): Promise<void> {
-    await platform().secrets.put(pairedMonitorKey(id), secret);
+    await this.phone.ports.secrets.put(pairedMonitorKey(id), secret);
     const at = new Date(this.now());
     const others = this.monitors.filter((m) => m.id !== id);
     while (others.length >= MAX_PAIRED_MONITORS) {
@@ -171,7 +181,7 @@ export class PairingDesk extends ChangeNotifier {
   /** HMAC under a paired monitor's secret; null when the monitor is not paired (or its secret is gone). */
   async hmac(id: string, data: Uint8Array): Promise<Uint8Array | null> {
     if (!this.isPaired(id)) return null;
-    return platform().secrets.hmac(pairedMonitorKey(id), data);
+    return this.phone.ports.secrets.hmac(pairedMonitorKey(id), data);
   }
 
   /** A paired monitor proved itself: its `lastSeen` moves on, written at most once a minute. */
@@ -205,15 +215,15 @@ export class PairingDesk extends ChangeNotifier {
   }
 
   override dispose(): void {
-    if (this.expiryTimer) clearTimeout(this.expiryTimer);
-    if (this.pauseTimer) clearTimeout(this.pauseTimer);
+    void this.expiryTimer?.close();
+    void this.pauseTimer?.close();
     this.revokedListeners.clear();
     super.dispose();
   }
 
   private async forget(id: string): Promise<void> {
     this.lastSeenWritten.delete(id);
-    await platform().secrets.remove(pairedMonitorKey(id));
+    await this.phone.ports.secrets.remove(pairedMonitorKey(id));
     for (const listener of [...this.revokedListeners]) {
       try {
         listener(id);
@@ -228,8 +238,8 @@ export class PairingDesk extends ChangeNotifier {
     this.code = newPairingCode();
     const from = this.windowOpen ? this.now() : Math.max(this.now(), this.pausedUntil?.getTime() ?? 0);
     this.codeExpiresAt = new Date(from + validMs);
-    if (this.expiryTimer) clearTimeout(this.expiryTimer);
-    this.expiryTimer = setTimeout(() => this.expired(), this.codeExpiresAt.getTime() - this.now());
+    void this.expiryTimer?.close();
+    this.expiryTimer = after(this.codeExpiresAt.getTime() - this.now(), () => this.expired());
     if (!this.windowOpen) Log.i(TAG, "монитор просит код: код сопряжения на экране");
     this.notifyListeners();
   }
@@ -259,7 +269,7 @@ export class PairingDesk extends ChangeNotifier {
   private clearCode(): void {
     this.code = null;
     this.codeExpiresAt = null;
-    if (this.expiryTimer) clearTimeout(this.expiryTimer);
+    void this.expiryTimer?.close();
     this.expiryTimer = null;
   }
 
@@ -276,8 +286,8 @@ export class PairingDesk extends ChangeNotifier {
 
   private setPause(until: Date | null): void {
     this.pausedUntil = until;
-    if (this.pauseTimer) clearTimeout(this.pauseTimer);
-    this.pauseTimer = until ? setTimeout(() => this.setPause(null), until.getTime() - this.now()) : null;
+    void this.pauseTimer?.close();
+    this.pauseTimer = until ? after(until.getTime() - this.now(), () => this.setPause(null)) : null;
     if (!until) this.notifyListeners();
   }
 }

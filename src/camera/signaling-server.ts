@@ -1,9 +1,8 @@
-import { AppInfo } from "../core/app-info";
 import type { AppSettings } from "../core/app-settings";
 import { Log } from "../core/log";
 import { Net } from "../core/net";
-import type { Run } from "../core/run";
-import { platform } from "../platform";
+import { Run } from "../core/run";
+import type { Phone } from "../phone/phone";
 import type { HttpRequest, HttpServer, WebSocketConn } from "../platform/ports";
 import {
   CAMERA_TEXT_HEADERS,
@@ -63,31 +62,42 @@ export interface SignalingOptions {
   talkAudio(): void;
 }
 
+/** A run that calls `fire` after `ms` unless it is closed first. */
+function deadline(ms: number, fire: () => void): Run {
+  const run = new Run(TAG);
+  run.own(setTimeout(fire, ms), clearTimeout, "таймер не снят");
+  return run;
+}
+
 /**
  * The camera's HTTP server for one start: /info, the signaling WebSocket and the admission of at
  * most four monitors, one `ViewerConnection` each.
  *
  * A `/ws` upgrade that carries an `Origin` comes from a web page and is refused with 403: the app's
  * own monitors open the socket outside any page and send none. An accepted connection takes a
- * viewer slot only once it proved itself (`ViewerConnection.proven`); until then it holds one of a
+ * viewer slot only once it proved itself (its handshake); until then it holds one of a
  * few places bounded per address and in all (over the bound the upgrade is refused with 503), and
  * it is closed when it has not proved itself within 5 s. A fifth proven monitor hears `busy` and is
  * closed 300 ms later.
  */
 export class SignalingServer {
-  server: HttpServer | null = null;
+  /** The server while it is bound; null before, after its close and after the system closed it. */
+  private httpServer: HttpServer | null = null;
   /** Connected monitors, in order of acceptance. */
-  viewerList: ViewerConnection[] = [];
+  private connected: ViewerConnection[] = [];
   /** Connections still proving themselves, each with its deadline; each holds a place. */
-  private readonly proving = new Map<ViewerConnection, ReturnType<typeof setTimeout>>();
+  private readonly proving = new Map<ViewerConnection, Run>();
   /** Refused monitors waiting for their 300 ms close; each still holds its place. */
-  private readonly refused = new Map<ViewerConnection, ReturnType<typeof setTimeout>>();
+  private readonly refused = new Map<ViewerConnection, Run>();
   private readonly places = new ProvingPlaces();
   private readonly refusalLines = new OncePerWindow();
 
   private readonly stopWatching: () => void;
 
-  constructor(private readonly options: SignalingOptions) {
+  constructor(
+    private readonly phone: Phone,
+    private readonly options: SignalingOptions,
+  ) {
     const unrevoke = options.desk.onRevoked((id) => this.dropMonitor(id));
     const onSettings = () => this.dropOpenViewers();
     options.settings.addListener(onSettings);
@@ -97,25 +107,34 @@ export class SignalingServer {
     };
   }
 
+  get server(): HttpServer | null {
+    return this.httpServer;
+  }
+
+  /** Connected monitors, in order of acceptance. */
+  get viewerList(): readonly ViewerConnection[] {
+    return this.connected;
+  }
+
   get port(): number {
     return this.options.port;
   }
 
   /** Binds and serves; throws when the port cannot be bound. A server bound after the run closed is closed at once. */
   async bind(): Promise<HttpServer> {
-    const server = await platform().http.listen({ host: "0.0.0.0", port: this.port });
+    const server = await this.phone.ports.http.listen({ host: "0.0.0.0", port: this.port });
     if (this.options.run.closed) {
       // Stopped while binding: this server belongs to nobody.
       await server.close().catch(() => {});
       return server;
     }
-    this.server = server;
+    this.httpServer = server;
     server.onRequest((request) => void this.handleRequest(request));
     server.onError((error) => Log.e(TAG, "ошибка HTTP-сервера", error));
     server.onClose(() => {
       // Closed or failed: the next health check binds a new one. A server is bound only while
       // there is none, so the one closing is the one held.
-      this.server = null;
+      this.httpServer = null;
     });
     Log.i(TAG, `сигналинг слушает :${this.port}`);
     return server;
@@ -128,8 +147,8 @@ export class SignalingServer {
       id: settings.deviceId,
       name: settings.cameraName,
       port: this.port,
-      app: AppInfo.full,
-      viewers: this.viewerList.length,
+      app: this.phone.appInfo.full,
+      viewers: this.connected.length,
       maxViewers: MAX_VIEWERS,
       shake: this.options.shakeRunning(),
       remote: settings.remoteAccess,
@@ -200,7 +219,7 @@ export class SignalingServer {
     const oldest = this.proving.keys().next();
     if (oldest.done) return false;
     const viewer = oldest.value;
-    clearTimeout(this.proving.get(viewer));
+    void this.proving.get(viewer)?.close();
     this.proving.delete(viewer);
     this.places.release(viewer.address);
     this.refusalLine("crowded", viewer.address, "закрыт ради нового соединения: все места для новых заняты");
@@ -222,7 +241,7 @@ export class SignalingServer {
       return;
     }
     const remote = !Net.isIPv4(address) || !Net.inLocalSubnet(address, this.options.addresses());
-    const viewer = new ViewerConnection(socket, this.options.stream, address, remote, {
+    const viewer = new ViewerConnection(this.phone, socket, this.options.stream, address, remote, {
       configFor: (r) => this.configFor(r),
       admit: (c) => this.admit(c),
       onChanged: () => this.options.changed(),
@@ -236,40 +255,42 @@ export class SignalingServer {
       },
       refusalLine: (kind, a, why) => this.refusalLine(kind, a, why),
     });
-    const deadline = setTimeout(() => {
+    const silent = deadline(PROVE_WITHIN_MS, () => {
       this.refusalLine("silent", address, `не представился за ${PROVE_WITHIN_MS / 1000} с`);
       void viewer.close("не представился", { quiet: true });
-    }, PROVE_WITHIN_MS);
-    this.proving.set(viewer, deadline);
+    });
+    this.proving.set(viewer, silent);
     viewer.listen();
   }
 
   /** A connection proved itself: a viewer slot if one is free, else busy and a close 300 ms later. */
   private admit(viewer: ViewerConnection): boolean {
-    const deadline = this.proving.get(viewer);
-    if (deadline === undefined || this.options.run.closed) return false;
-    clearTimeout(deadline);
+    const silent = this.proving.get(viewer);
+    if (silent === undefined || this.options.run.closed) return false;
+    void silent.close();
     this.proving.delete(viewer);
     const address = viewer.address;
     // A monitor that lost its signaling gives way first: it may be this very one coming back.
-    const stale = this.viewerList.length >= MAX_VIEWERS ? this.viewerList.find((v) => v.detached) : undefined;
+    const stale = this.connected.length >= MAX_VIEWERS ? this.connected.find((v) => v.detached) : undefined;
     if (stale) {
-      this.viewerList.splice(this.viewerList.indexOf(stale), 1);
+      this.connected.splice(this.connected.indexOf(stale), 1);
       void stale.close("место нужно новому монитору");
     }
     // Counting and appending happen in this one synchronous step, so four is a hard limit.
-    if (this.viewerList.length >= MAX_VIEWERS) {
+    if (this.connected.length >= MAX_VIEWERS) {
       Log.w(TAG, `отказ ${address}: достигнут лимит зрителей`);
       viewer.sendBusy();
-      const timer = setTimeout(() => void viewer.close("лимит зрителей"), REFUSED_CLOSE_MS);
-      this.refused.set(viewer, timer);
+      this.refused.set(
+        viewer,
+        deadline(REFUSED_CLOSE_MS, () => void viewer.close("лимит зрителей")),
+      );
       return false;
     }
     this.places.release(address);
-    this.viewerList.push(viewer);
+    this.connected.push(viewer);
     Log.i(
       TAG,
-      `новый зритель ${address}${viewer.remoteByAddress ? " (не из нашей сети)" : ""} (всего ${this.viewerList.length})`,
+      `новый зритель ${address}${viewer.remoteByAddress ? " (не из нашей сети)" : ""} (всего ${this.connected.length})`,
     );
     this.options.changed();
     return true;
@@ -280,19 +301,19 @@ export class SignalingServer {
     for (const timers of [this.proving, this.refused]) {
       const timer = timers.get(viewer);
       if (timer === undefined) continue;
-      clearTimeout(timer);
+      void timer.close();
       timers.delete(viewer);
       this.places.release(viewer.address);
     }
-    const i = this.viewerList.indexOf(viewer);
+    const i = this.connected.indexOf(viewer);
     if (i < 0) return;
-    this.viewerList.splice(i, 1);
+    this.connected.splice(i, 1);
     this.options.changed();
   }
 
   /** A monitor removed from the paired ones is dropped at once if it is watching. */
   private dropMonitor(id: string): void {
-    for (const viewer of [...this.viewerList]) {
+    for (const viewer of [...this.connected]) {
       if (viewer.monitorId === id) void viewer.close("монитор удалён из сопряжённых");
     }
   }
@@ -300,7 +321,7 @@ export class SignalingServer {
   /** «Только свои мониторы» switched on: monitors that came in without proving a secret go. */
   private dropOpenViewers(): void {
     if (!this.options.settings.pairingRequired) return;
-    for (const viewer of [...this.viewerList]) {
+    for (const viewer of [...this.connected]) {
       if (viewer.outcome?.kind === "open") void viewer.close("камера принимает только свои мониторы");
     }
   }
@@ -311,18 +332,20 @@ export class SignalingServer {
     const settings = this.options.settings;
     // Without a relay nothing is read from the store, and the offer goes out as soon as before.
     if (settings.relay === null) return rtcConfig({ iceServers: settings.stunServerList });
-    return loadRelay(settings).then((relay) => rtcConfig({ iceServers: settings.stunServerList, relay }));
+    return loadRelay(this.phone, settings).then((relay) =>
+      rtcConfig({ iceServers: settings.stunServerList, relay }),
+    );
   }
 
   /** One encoded message to every connected monitor, in list order. */
   broadcast(text: string): void {
-    for (const viewer of this.viewerList) viewer._send(text);
+    for (const viewer of this.connected) viewer.send(text);
   }
 
   /** Closes every monitor, one after the other in list order, then the refused and the unproven ones. */
   async closeViewers(): Promise<void> {
-    const viewers = this.viewerList;
-    this.viewerList = [];
+    const viewers = this.connected;
+    this.connected = [];
     for (const viewer of viewers) await viewer.close("камера выключена");
     for (const viewer of [...this.refused.keys()]) await viewer.close("лимит зрителей");
     for (const viewer of [...this.proving.keys()]) await viewer.close("камера выключена", { quiet: true });
@@ -332,8 +355,8 @@ export class SignalingServer {
   async close(): Promise<void> {
     this.stopWatching();
     await this.closeViewers();
-    const server = this.server;
-    this.server = null;
+    const server = this.httpServer;
+    this.httpServer = null;
     if (server) await server.close();
   }
 }

@@ -1,6 +1,8 @@
 import { Log } from "../core/log";
-import { platform } from "../platform";
-import type { Unsubscribe, WebSocketConn, WsData } from "../platform/ports";
+import { Run } from "../core/run";
+import { Turns } from "../core/turns";
+import type { Phone } from "../phone/phone";
+import type { WebSocketConn, WsData } from "../platform/ports";
 import {
   busyMessage,
   type DeniedReason,
@@ -15,8 +17,10 @@ import {
 } from "../protocol/signaling";
 import { closePeer } from "../rtc/release";
 import { pathLogLine, selectedPath } from "../rtc/selected-path";
-import type { PairingDesk } from "./pairing-desk";
+import type { ViewerCallbacks, ViewerStanding } from "./viewer-callbacks";
 import { DENIED_TEXTS, type HandshakeOutcome, ViewerHandshake } from "./viewer-handshake";
+
+export type { ViewerCallbacks, ViewerStanding } from "./viewer-callbacks";
 
 const TAG = "viewer";
 /** What a connection still proving itself may say; everything else waits for a viewer slot. */
@@ -40,64 +44,32 @@ const FRAME_OVERHEAD_BYTES = 256;
  */
 export const CONNECT_WITHIN_MS = 25_000;
 
-export interface ViewerCallbacks {
-  /**
-   * The connection proved itself: true when it takes one of the viewer slots, false when the camera
-   * refused it (it heard `busy` and is closed shortly).
-   */
-  admit: (connection: ViewerConnection) => boolean;
-  /** The peer configuration for a remote flag (the camera's `_configFor`). */
-  configFor: (remote: boolean) => Record<string, unknown> | Promise<Record<string, unknown>>;
-  /** The monitor's voice started arriving: the camera re-applies its talk-back route. */
-  onTalkAudio: () => void;
-  onChanged: () => void;
-  onClosed: (connection: ViewerConnection) => void;
-  /**
-   * The camera's pairing: its id, its desk, whether it serves only its own monitors, and whether
-   * this monitor connects from outside the camera's networks (it pairs either way then).
-   */
-  pairing: { cameraId: string; desk: PairingDesk; required: () => boolean; outside: boolean };
-  /** Logs one refusal (the server keeps such lines to one per address and minute). */
-  refusalLine: (kind: string, address: string, why: string) => void;
-}
-
-/**
- * Where a connection stands: proving itself (no slot, no offer, only the messages that prove it
- * are heard), admitted (a viewer: it gets the offer), or refused (heard `busy`, nothing more heard).
- */
-export type ViewerStanding = "proving" | "admitted" | "refused";
-
 /**
  * The camera's side of one monitor: its signaling socket and the peer connection to it. A monitor
  * proves itself through the handshake (viewer-handshake.ts: by its `hello` alone with the open
- * protocol, by the pairing secret otherwise); `proven()` is the one step from proving to a viewer
+ * protocol, by the pairing secret otherwise); its proof is the one step from proving to a viewer
  * slot and the offer, which then carries a MAC, and the answer is applied only when its MAC holds.
+ * The connection is one run: its close releases what it subscribed to and the timers it set.
  */
 export class ViewerConnection {
-  peer: RTCPeerConnection | null = null;
-  pendingCandidates: IceCandidateJson[] = [];
-  remoteDescriptionSet = false;
-  closed = false;
-  name = DEFAULT_VIEWER_NAME;
-  talking = false;
-  remote = false;
-  standing: ViewerStanding = "proving";
-  /**
-   * The signaling socket went while the picture flowed: the monitor's host may have gone, not the
-   * monitor. The peer connection plays on until it leaves "connected"; nothing can be negotiated.
-   */
-  detached = false;
-  /** How the monitor proved itself; null while it is proving. */
-  outcome: HandshakeOutcome | null = null;
+  private currentPeer: RTCPeerConnection | null = null;
+  private queuedCandidates: IceCandidateJson[] = [];
+  private answerApplied = false;
+  private monitorName = DEFAULT_VIEWER_NAME;
+  private monitorTalking = false;
+  private isRemote = false;
+  private currentStanding: ViewerStanding = "proving";
+  private isDetached = false;
+  private proof: HandshakeOutcome | null = null;
+  private readonly run = new Run(TAG);
   /** A hello has been taken: a second one on the same socket is not negotiated again. */
   private helloSeen = false;
   private readonly handshake: ViewerHandshake;
   /** The exact offer text sent: the answer's MAC covers it. */
   private offerSdp = "";
-  private unsubscribers: Unsubscribe[] = [];
   /** Frames are handled one after the other, in arrival order, each to its end. */
-  private queue: Promise<void> = Promise.resolve();
-  /** What the frames waiting in `queue` weigh. */
+  private readonly frames = new Turns();
+  /** What the frames waiting their turn weigh. */
   private queuedBytes = 0;
   /** Lines logged so far per kind of complaint about the monitor's messages. */
   private readonly linesByKind = new Map<string, number>();
@@ -105,6 +77,7 @@ export class ViewerConnection {
   private connectDeadline: ReturnType<typeof setTimeout> | null = null;
 
   constructor(
+    private readonly phone: Phone,
     readonly socket: WebSocketConn,
     readonly stream: MediaStream,
     readonly address: string,
@@ -118,22 +91,61 @@ export class ViewerConnection {
       desk: pairing.desk,
       pairingRequired: pairing.required,
       fromOutside: pairing.outside,
-      send: (text) => this._send(text),
+      send: (text) => this.send(text),
       refuse: (reason, text, why, retryInS) => this.refuse(reason, text, why, retryInS),
       proven: (outcome) => this.proven(outcome),
     });
   }
 
+  /** The peer connection to the monitor once the offer is made; null before and after the close. */
+  get peer(): RTCPeerConnection | null {
+    return this.currentPeer;
+  }
+  /** Candidates that came before the answer, applied once it is. */
+  get pendingCandidates(): readonly IceCandidateJson[] {
+    return this.queuedCandidates;
+  }
+  get remoteDescriptionSet(): boolean {
+    return this.answerApplied;
+  }
+  get closed(): boolean {
+    return this.run.closed;
+  }
+  get name(): string {
+    return this.monitorName;
+  }
+  /** The monitor holds its talk button. */
+  get talking(): boolean {
+    return this.monitorTalking;
+  }
+  get remote(): boolean {
+    return this.isRemote;
+  }
+  get standing(): ViewerStanding {
+    return this.currentStanding;
+  }
+  /**
+   * The signaling socket went while the picture flowed: the monitor's host may have gone, not the
+   * monitor. The peer connection plays on until it leaves "connected"; nothing can be negotiated.
+   */
+  get detached(): boolean {
+    return this.isDetached;
+  }
+  /** How the monitor proved itself; null while it is proving. */
+  get outcome(): HandshakeOutcome | null {
+    return this.proof;
+  }
+
   /** The paired monitor's id once it proved its secret; null for an open connection or before. */
   get monitorId(): string | null {
-    return this.outcome?.kind === "authenticated" ? this.outcome.monitorId : null;
+    return this.proof?.kind === "authenticated" ? this.proof.monitorId : null;
   }
 
   listen(): void {
-    this.remote = this.remoteByAddress;
+    this.isRemote = this.remoteByAddress;
     let failed = false;
     try {
-      this.unsubscribers.push(
+      const listeners = [
         this.socket.onMessage((data) => {
           if (failed || this.closed) return;
           const weight = (typeof data === "string" ? data.length : data.byteLength) + FRAME_OVERHEAD_BYTES;
@@ -142,12 +154,15 @@ export class ViewerConnection {
             return;
           }
           this.queuedBytes += weight;
-          this.queue = this.queue
-            .then(() => this._onMessage(data))
-            .catch(() => {})
-            .then(() => {
-              this.queuedBytes -= weight;
-            });
+          void this.frames
+            .run("frames", async () => {
+              try {
+                await this.onMessage(data);
+              } finally {
+                this.queuedBytes -= weight;
+              }
+            })
+            .catch(() => {});
         }),
         this.socket.onClose(() => {
           if (failed) return;
@@ -158,7 +173,8 @@ export class ViewerConnection {
           failed = true;
           this.socketLost(`ошибка сокета: ${Log.errorText(error)}`);
         }),
-      );
+      ];
+      for (const unsubscribe of listeners) this.run.defer("сокет не отписался", unsubscribe);
     } catch (error) {
       void this.close(`ошибка сокета: ${Log.errorText(error)}`);
     }
@@ -166,22 +182,22 @@ export class ViewerConnection {
 
   /** A monitor that leaves says `leave` first; a socket lost under a live picture keeps the picture. */
   private socketLost(reason: string): void {
-    if (this.closed || this.detached) return;
-    if (this.peer?.connectionState !== "connected") {
+    if (this.closed || this.isDetached) return;
+    if (this.currentPeer?.connectionState !== "connected") {
       void this.close(reason);
       return;
     }
-    this.detached = true;
+    this.isDetached = true;
     Log.i(TAG, `${this.address}: сигналинг пропал (${reason}), поток идёт до обрыва соединения`);
     this.safeCallback(() => this.callbacks.onChanged());
   }
 
   sendBusy(): void {
-    this._send(busyMessage());
+    this.send(busyMessage());
   }
 
   /** Sends one already encoded message; silent on failure. */
-  _send(text: string): void {
+  send(text: string): void {
     if (this.closed) return;
     try {
       this.socket.send(text);
@@ -190,11 +206,11 @@ export class ViewerConnection {
     }
   }
 
-  async _onMessage(data: WsData): Promise<void> {
+  private async onMessage(data: WsData): Promise<void> {
     // Binary frames, non-JSON, non-objects, unknown types and malformed candidates decode to null.
     const msg = decodeSignal(data);
-    if (msg === null || this.closed || this.standing === "refused") return;
-    if (this.standing === "proving" && !PROVING_TYPES.has(msg.type)) return;
+    if (msg === null || this.closed || this.currentStanding === "refused") return;
+    if (this.currentStanding === "proving" && !PROVING_TYPES.has(msg.type)) return;
     try {
       switch (msg.type) {
         case "hello":
@@ -207,17 +223,17 @@ export class ViewerConnection {
           await this.handshake.onPake(msg);
           break;
         case "answer":
-          await this._applyAnswer(msg);
+          await this.applyAnswer(msg);
           break;
         case "ice":
-          await this._applyRemoteCandidate(msg);
+          await this.applyRemoteCandidate(msg);
           break;
         case "talk":
-          this.talking = msg.on;
+          this.monitorTalking = msg.on;
           this.callbacks.onChanged();
           break;
         case "ping":
-          this._send(pongMessage());
+          this.send(pongMessage());
           break;
         case "leave":
           await this.close("монитор вышел");
@@ -239,10 +255,10 @@ export class ViewerConnection {
     }
     this.helloSeen = true;
     const name = msg.name;
-    this.name = name !== null && name.trim() !== "" ? name : DEFAULT_VIEWER_NAME;
-    this.remote = this.remoteByAddress || msg.remote;
+    this.monitorName = name !== null && name.trim() !== "" ? name : DEFAULT_VIEWER_NAME;
+    this.isRemote = this.remoteByAddress || msg.remote;
     this.callbacks.onChanged();
-    await this.handshake.onHello(msg, this.name);
+    await this.handshake.onHello(msg, this.monitorName);
   }
 
   /**
@@ -251,10 +267,10 @@ export class ViewerConnection {
    * few times, a second apart.
    */
   private async logPath(peer: RTCPeerConnection): Promise<void> {
-    for (let tries = 0; tries < 5 && this.peer === peer && !this.closed; tries++) {
+    for (let tries = 0; tries < 5 && this.currentPeer === peer && !this.closed; tries++) {
       try {
         const path = selectedPath(await peer.getStats());
-        if (path && this.peer === peer && !this.closed) {
+        if (path && this.currentPeer === peer && !this.closed) {
           Log.i(TAG, `${this.address}: ${pathLogLine(path)}`);
           return;
         }
@@ -262,46 +278,47 @@ export class ViewerConnection {
         // No statistics now: the line is left out.
         return;
       }
-      await new Promise((resolve) => setTimeout(resolve, 1000));
+      if (!(await this.run.sleep(1000))) return;
     }
   }
 
   /** The monitor proved itself: it takes a viewer slot and gets the offer, or hears busy. */
-  async proven(outcome: HandshakeOutcome): Promise<void> {
-    if (this.closed || this.standing !== "proving") return;
-    this.outcome = outcome;
+  private async proven(outcome: HandshakeOutcome): Promise<void> {
+    if (this.closed || this.currentStanding !== "proving") return;
+    this.proof = outcome;
     if (!this.callbacks.admit(this)) {
-      this.standing = "refused";
+      this.currentStanding = "refused";
       return;
     }
-    this.standing = "admitted";
-    await this._createAndSendOffer();
+    this.currentStanding = "admitted";
+    await this.createAndSendOffer();
   }
 
-  async _createAndSendOffer(): Promise<void> {
+  private async createAndSendOffer(): Promise<void> {
     // Only a proven connection gets an offer, and it is signed as its proof says.
-    const outcome = this.outcome;
+    const outcome = this.proof;
     if (!outcome) return;
     try {
       const pending = this.callbacks.configFor(this.remote);
       const config = pending instanceof Promise ? await pending : pending;
       if (this.closed) return;
-      const peer = platform().rtc.createPeerConnection(config);
-      this.peer = peer;
+      const peer = this.phone.ports.rtc.createPeerConnection(config);
+      this.currentPeer = peer;
       this.connectDeadline = setTimeout(() => {
         this.connectDeadline = null;
-        if (this.peer !== peer || peer.connectionState === "connected") return;
+        if (this.currentPeer !== peer || peer.connectionState === "connected") return;
         void this.close(`соединение не установилось за ${CONNECT_WITHIN_MS / 1000} с`);
       }, CONNECT_WITHIN_MS);
+      this.run.defer("срок соединения не снят", () => this.clearConnectDeadline());
       const tracks = [...this.stream.getAudioTracks(), ...this.stream.getVideoTracks()];
       for (const track of tracks) peer.addTrack(track, this.stream);
       peer.onicecandidate = (event) => {
         const c = event.candidate;
         if (!c || this.closed) return;
-        this._send(iceMessage({ candidate: c.candidate, sdpMid: c.sdpMid, sdpMLineIndex: c.sdpMLineIndex }));
+        this.send(iceMessage({ candidate: c.candidate, sdpMid: c.sdpMid, sdpMLineIndex: c.sdpMLineIndex }));
       };
       peer.onconnectionstatechange = () => {
-        if (this.peer !== peer) return;
+        if (this.currentPeer !== peer) return;
         const state = peer.connectionState;
         if (state === "connected") {
           this.clearConnectDeadline();
@@ -309,13 +326,14 @@ export class ViewerConnection {
         }
         this.safeCallback(() => this.callbacks.onChanged());
         Log.i(TAG, `${this.address}: ${state}`);
-        const ended = state === "failed" || state === "closed" || (this.detached && state === "disconnected");
+        const ended =
+          state === "failed" || state === "closed" || (this.isDetached && state === "disconnected");
         if (ended) void this.close("соединение потеряно");
       };
       peer.ontrack = (event) => {
-        if (this.peer !== peer || event.track.kind !== "audio") return;
+        if (this.currentPeer !== peer || event.track.kind !== "audio") return;
         this.safeCallback(() => this.callbacks.onTalkAudio());
-        Log.i(TAG, `принимаю голос с монитора ${this.name}`);
+        Log.i(TAG, `принимаю голос с монитора ${this.monitorName}`);
       };
       // The legacy option names are the ones both engines still honour in createOffer.
       const offer = await peer.createOffer({ offerToReceiveAudio: true, offerToReceiveVideo: false });
@@ -323,7 +341,7 @@ export class ViewerConnection {
       await peer.setLocalDescription(offer);
       if (this.closed) return;
       this.offerSdp = offer.sdp ?? "";
-      this._send(offerMessage(this.offerSdp, offer.type, ViewerHandshake.offerMac(outcome, this.offerSdp)));
+      this.send(offerMessage(this.offerSdp, offer.type, ViewerHandshake.offerMac(outcome, this.offerSdp)));
       const servers = Array.isArray(config.iceServers) ? (config.iceServers as { username?: string }[]) : [];
       const stun = servers.filter((s) => s.username === undefined).length;
       const relay = stun < servers.length ? ", свой TURN" : "";
@@ -337,28 +355,28 @@ export class ViewerConnection {
     }
   }
 
-  async _applyAnswer(msg: { sdp: string | null; sdpType: string; mac?: Uint8Array }): Promise<void> {
-    const peer = this.peer;
-    if (!peer || this.remoteDescriptionSet) return;
+  private async applyAnswer(msg: { sdp: string | null; sdpType: string; mac?: Uint8Array }): Promise<void> {
+    const peer = this.currentPeer;
+    if (!peer || this.answerApplied) return;
     // Checked on the exact text received, before the engine sees it: a relay that put its own
     // fingerprint in is refused here, and no sound from it reaches the nursery.
-    const outcome = this.outcome;
+    const outcome = this.proof;
     if (!outcome || !ViewerHandshake.answerGenuine(outcome, this.offerSdp, msg.sdp ?? "", msg.mac)) {
       this.refuse(
         "tampered",
         DENIED_TEXTS.tampered,
-        `answer монитора «${this.name}» не подтверждён — подмена в пути?`,
+        `answer монитора «${this.monitorName}» не подтверждён — подмена в пути?`,
       );
       return;
     }
     try {
       // The engine judges the type and the SDP; whatever it rejects is logged below.
       await peer.setRemoteDescription({ sdp: msg.sdp ?? "", type: msg.sdpType as RTCSdpType });
-      this.remoteDescriptionSet = true;
-      const queued = this.pendingCandidates;
-      this.pendingCandidates = [];
+      this.answerApplied = true;
+      const queued = this.queuedCandidates;
+      this.queuedCandidates = [];
       for (const candidate of queued) {
-        if (this.peer !== peer) return;
+        if (this.currentPeer !== peer) return;
         await peer.addIceCandidate(candidate);
       }
     } catch (error) {
@@ -366,13 +384,13 @@ export class ViewerConnection {
     }
   }
 
-  async _applyRemoteCandidate(msg: { candidate: IceCandidateJson }): Promise<void> {
+  private async applyRemoteCandidate(msg: { candidate: IceCandidateJson }): Promise<void> {
     const candidate = msg.candidate;
-    if (!this.remoteDescriptionSet) {
-      if (this.pendingCandidates.length < MAX_PENDING_CANDIDATES) this.pendingCandidates.push(candidate);
+    if (!this.answerApplied) {
+      if (this.queuedCandidates.length < MAX_PENDING_CANDIDATES) this.queuedCandidates.push(candidate);
       return;
     }
-    const peer = this.peer;
+    const peer = this.currentPeer;
     if (!peer) return;
     try {
       await peer.addIceCandidate(candidate);
@@ -382,34 +400,29 @@ export class ViewerConnection {
   }
 
   /** Turns the monitor away: one log line, `denied` with the reason and its text, then the close. */
-  refuse(reason: DeniedReason, text: string, why: string, retryInS?: number): void {
+  private refuse(reason: DeniedReason, text: string, why: string, retryInS?: number): void {
     if (this.closed) return;
     this.callbacks.refusalLine(reason, this.address, why);
-    this._send(deniedMessage(reason, text, retryInS));
+    this.send(deniedMessage(reason, text, retryInS));
     void this.close(`отказ: ${reason}`, { quiet: true });
   }
 
   /** Ends the connection; `quiet` when the caller already logged why (its lines are rate-limited). */
   async close(reason: string, options: { quiet?: boolean } = {}): Promise<void> {
     if (this.closed) return;
-    this.closed = true;
+    // Closed at once, so nothing more is handled; the run lets go of the deadline and the handlers.
+    const released = this.run.close();
     if (!options.quiet) Log.i(TAG, `закрываю ${this.address} (${reason})`);
-    this.clearConnectDeadline();
     this.handshake.ended();
-    const peer = this.peer;
-    this.peer = null;
+    const peer = this.currentPeer;
+    this.currentPeer = null;
     if (peer) closePeer(peer);
     try {
       await this.socket.close();
     } catch {
       // Already closed or dropped.
     }
-    for (const unsubscribe of this.unsubscribers) {
-      try {
-        unsubscribe();
-      } catch {}
-    }
-    this.unsubscribers = [];
+    await released;
     this.safeCallback(() => this.callbacks.onClosed(this));
   }
 

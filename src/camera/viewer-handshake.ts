@@ -101,7 +101,8 @@ export class ViewerHandshake {
   private step: Step = "hello";
   private ids: PairingIds | null = null;
   private transcript: Uint8Array | null = null;
-  private pairing: PairingResult | null = null;
+  /** The code exchange this monitor finished, waiting for its confirmation. */
+  private exchanged: PairingResult | null = null;
   private monitorName = "";
   /** The budget of the try spent on this connection that has not ended in a pairing yet. */
   private tryOpen: TryBudget | null = null;
@@ -162,18 +163,18 @@ export class ViewerHandshake {
     const ids = this.ids;
     if (!ids) return;
     if (this.step === "share" && msg.share) {
-      const attempt = this.host.desk.takeTry(this.host.address);
-      if (attempt.kind === "paused") return this.refuseLocked(attempt.retryInS);
-      this.tryOpen = attempt.from;
-      const run = pairingRun("camera", attempt.code, ids);
+      const answer = this.host.desk.takeTry(this.host.address);
+      if (answer.kind === "paused") return this.refuseLocked(answer.retryInS);
+      this.tryOpen = answer.from;
+      const run = pairingRun("camera", answer.code, ids);
       const result = run.finish(msg.share);
       if (!result) return this.refuse("wrong-code", "неверный код сопряжения");
-      this.pairing = result;
+      this.exchanged = result;
       this.step = "confirm";
       this.host.send(pakeMessage({ share: run.share, confirm: result.confirmation }));
     } else if (this.step === "confirm" && msg.confirm) {
-      const result = this.pairing;
-      this.pairing = null;
+      const result = this.exchanged;
+      this.exchanged = null;
       if (!result?.checkConfirmation(msg.confirm))
         return this.refuse("wrong-code", "неверный код сопряжения");
       this.tryOpen = null;

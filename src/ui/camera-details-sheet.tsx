@@ -90,7 +90,7 @@ export function DetailsSheet({
             </IonButton>
           </div>
         )}
-        <PairedMonitors desk={service.pairing} required={settings.pairingRequired} onRemove={onRemove} />
+        <PairedMonitors desk={service.pairingDesk} required={settings.pairingRequired} onRemove={onRemove} />
         {viewers.length > 0 && (
           <>
             <hr className="mv-divider" />

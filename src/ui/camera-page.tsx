@@ -137,7 +137,7 @@ function CameraScreen({ watch }: { watch: boolean }) {
   const guard = useLeaveGuard(() => setConfirming(true));
   const hostReachable = useHostReachable();
   // The code goes on the screen, dimmed or not, as soon as a monitor asks.
-  useNotifier(service?.pairing);
+  useNotifier(service?.pairingDesk);
 
   useEffect(() => {
     shown.current = true;
@@ -204,8 +204,8 @@ function CameraScreen({ watch }: { watch: boolean }) {
           text={cameraDimmedLine(state)}
           onTap={() => void service.setScreenDimmed(false)}
           child={
-            service.pairing.code !== null ? (
-              <PairingCodeCard desk={service.pairing} compact />
+            service.pairingDesk.code !== null ? (
+              <PairingCodeCard desk={service.pairingDesk} compact />
             ) : w ? (
               <AudioLevelBar level={w.audioLevel} segments={16} dim />
             ) : undefined
@@ -290,7 +290,7 @@ function CameraScreen({ watch }: { watch: boolean }) {
               </IonButton>
             </div>
             <div className="mv-stage-middle">
-              {service.status === "running" && <PairingCodeCard desk={service.pairing} newCode />}
+              {service.status === "running" && <PairingCodeCard desk={service.pairingDesk} newCode />}
             </div>
             <div className="mv-bottombar">
               <ControlButton
@@ -341,7 +341,7 @@ function CameraScreen({ watch }: { watch: boolean }) {
         onRemove={setRemoving}
       />
       {removing && (
-        <RemoveMonitorAlert desk={service.pairing} monitor={removing} onDone={() => setRemoving(null)} />
+        <RemoveMonitorAlert desk={service.pairingDesk} monitor={removing} onDone={() => setRemoving(null)} />
       )}
       {confirm}
     </>

@@ -3,13 +3,12 @@ import { afterEach, beforeEach, vi } from "vitest";
 import { CameraService } from "../../src/camera/camera-service";
 import { AppSettings } from "../../src/core/app-settings";
 import { Log } from "../../src/core/log";
-import { installPlatform } from "../../src/platform";
 import { createNodeAccelerometer } from "../../src/platform/node/accelerometer";
 import type { MediaConstraintsLike, OsInterfaceAddress, PrefValue } from "../../src/platform/ports";
 import { unavailable } from "../../src/platform/ports";
 import { FakeHttpPort } from "../support/fake-http";
 import { FakeUdp } from "../support/fake-net";
-import { type FakePlatform, fakePlatform } from "../support/fake-platform";
+import { fakePhone, fakePlatform } from "../support/fake-platform";
 import { FakeRenderer, type FakeStream, fakePeerFactory, fakeStream } from "../support/fake-rtc";
 
 export const WLAN: OsInterfaceAddress = {
@@ -45,7 +44,7 @@ export function cameraRig(prefs: Record<string, PrefValue> = {}) {
   const switchAnswers: boolean[] = [];
 
   const base = fakePlatform();
-  const platform: FakePlatform = fakePlatform(
+  const phone = fakePhone(
     {
       http,
       interfaces: { list: async () => state.interfaces.map((i) => ({ ...i })) },
@@ -86,9 +85,10 @@ export function cameraRig(prefs: Record<string, PrefValue> = {}) {
     // An open camera unless a test asks for pairing: most suites here are about the protocol before it.
     { device_id: "cam-test-1", camera_name: "Детская", camera_port: 47001, camera_pairing: false, ...prefs },
   );
-  installPlatform(platform);
+  const platform = phone.ports;
   const settings = new AppSettings(platform.preferences);
   return {
+    phone,
     platform,
     settings,
     events,
@@ -117,7 +117,7 @@ let made: CameraService[] = [];
 
 /** A camera service on the rig, stopped by `stopCameraServices` after the test. */
 export function cameraService(rig: CameraRig): CameraService {
-  const s = new CameraService(rig.settings);
+  const s = new CameraService(rig.phone, rig.settings);
   made.push(s);
   return s;
 }

@@ -8,7 +8,7 @@ import { MAX_VIEWERS } from "../../src/camera/signaling-server";
 import { CONNECT_WITHIN_MS } from "../../src/camera/viewer-connection";
 import { AppSettings } from "../../src/core/app-settings";
 import { Log } from "../../src/core/log";
-import { installPlatform } from "../../src/platform";
+import { assemblePhone } from "../../src/phone/phone";
 import { createNodePlatform, type NodePlatform } from "../../src/platform/node/index";
 import type { NodeRtcControls } from "../../src/platform/node/rtc";
 import { WS_MAX_PAYLOAD } from "../../src/platform/node/ws-conn";
@@ -52,12 +52,13 @@ beforeAll(() => {
     routeCalls.push(mode);
     await setAudioRoute(mode).catch(() => {});
   };
-  installPlatform(base);
 });
 
 beforeEach(async () => {
+  // One platform for the suite, a fresh phone (and so fresh owners) for each test.
+  const phone = { ...assemblePhone(base), ports: base };
+  Log.attach(base.devLog);
   Log.clear();
-  installPlatform(base);
   port = await freePort();
   settings = new AppSettings(base.preferences);
   await settings.setCameraPort(port);
@@ -68,7 +69,7 @@ beforeEach(async () => {
   await settings.setPairingRequired(false);
   controls.setSoundLoudness("hum");
   controls.setMotion(true);
-  camera = new CameraService(settings);
+  camera = new CameraService(phone, settings);
   routeCalls.length = 0;
 });
 

@@ -1,8 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { CameraService } from "../../src/camera/camera-service";
 import { CAPTURE_FAILED_TEXT, captureConstraints, captureSize } from "../../src/camera/capture";
-import { DevicePower } from "../../src/core/device-power";
-import { Net } from "../../src/core/net";
 import { logLines as lines } from "../support/log-lines";
 import { flushMicrotasks } from "../support/microtasks";
 import { type CameraRig, cameraRig, cameraService, cameraTestHooks } from "./camera-rig";
@@ -139,7 +137,7 @@ describe("start", () => {
   it("a failure after binding gives the generic text and frees the port for the retry", async () => {
     const rig = cameraRig();
     const s = makeService(rig);
-    const spy = vi.spyOn(Net, "localAddresses").mockRejectedValueOnce(new Error("boom"));
+    const spy = vi.spyOn(rig.phone.net, "localAddresses").mockRejectedValueOnce(new Error("boom"));
     try {
       await s.start();
     } finally {
@@ -279,7 +277,7 @@ describe("stop", () => {
   it("a stop leaves the keep-alive of another owner in the page running, with that owner's text", async () => {
     const rig = cameraRig();
     const monitor = {};
-    await DevicePower.startKeepAlive(monitor, "monitor", "Мировале: Детская", "Слушаю детскую");
+    await rig.phone.power.startKeepAlive(monitor, "monitor", "Мировале: Детская", "Слушаю детскую");
     const s = makeService(rig);
     await s.start();
     await s.stop();
@@ -289,10 +287,10 @@ describe("stop", () => {
       ["startKeepAlive", "camera"],
       ["startKeepAlive", "monitor"],
     ]);
-    expect(DevicePower.keepAliveRunning).toBe(true);
-    await DevicePower.stopKeepAlive(monitor);
+    expect(rig.phone.power.keepAliveRunning).toBe(true);
+    await rig.phone.power.stopKeepAlive(monitor);
     expect(rig.powerMethods().at(-1)).toBe("stopKeepAlive");
-    expect(DevicePower.keepAliveRunning).toBe(false);
+    expect(rig.phone.power.keepAliveRunning).toBe(false);
   });
 });
 
@@ -446,7 +444,7 @@ describe("watching on the camera", () => {
 describe("dispose", () => {
   it("lets the stop release everything before the watch, the sensor and the renderer are disposed", async () => {
     const rig = cameraRig({ camera_auto_dim: false });
-    const s = new CameraService(rig.settings);
+    const s = new CameraService(rig.phone, rig.settings);
     await s.start({ watch: true });
     const watch = s.localWatch;
     if (!watch) throw new Error("no watch");
@@ -481,7 +479,7 @@ describe("dispose", () => {
 
   it("stops the camera and releases the renderer and the sensor", async () => {
     const rig = cameraRig({ camera_auto_dim: false });
-    const s = new CameraService(rig.settings);
+    const s = new CameraService(rig.phone, rig.settings);
     await s.start();
     const ws = await rig.http.last.connect();
     s.dispose();
@@ -529,7 +527,7 @@ describe("stop racing the rest", () => {
     }
     await Promise.all([starting, stopping]);
     expect(s.status).toBe("idle");
-    expect(DevicePower.keepAliveRunning).toBe(false);
+    expect(rig.phone.power.keepAliveRunning).toBe(false);
     expect(rig.powerMethods().slice(-1)).toEqual(["stopKeepAlive"]);
   });
 

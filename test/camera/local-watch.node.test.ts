@@ -3,18 +3,19 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { LocalWatch } from "../../src/camera/local-watch";
 import { AppSettings } from "../../src/core/app-settings";
-import { installPlatform } from "../../src/platform";
-import { createNodePlatform, type NodePlatform } from "../../src/platform/node/index";
+import type { NodePlatform } from "../../src/platform/node/index";
 import type { NodeRtcControls } from "../../src/platform/node/rtc";
+import { type NodePhone, nodePhone } from "../support/node-phone";
 
+let phone: NodePhone;
 let platform: NodePlatform;
 let controls: NodeRtcControls;
 let stream: MediaStream;
 let watch: LocalWatch;
 
 beforeAll(async () => {
-  platform = createNodePlatform({ interfaces: ["lo"] });
-  installPlatform(platform);
+  phone = nodePhone();
+  platform = phone.ports;
   controls = platform.rtc;
   controls.setSoundLoudness("silence");
   controls.setMotion(false);
@@ -22,7 +23,7 @@ beforeAll(async () => {
     audio: true,
     video: { width: 640, height: 360, frameRate: 20 },
   });
-  watch = new LocalWatch(new AppSettings(platform.preferences));
+  watch = new LocalWatch(phone, new AppSettings(platform.preferences));
   await watch.start(stream, "Детская");
 });
 
@@ -62,7 +63,7 @@ describe("local watch on the Node engine", () => {
 describe("a stream without video", () => {
   it("sends only audio and the motion level stays 0", async () => {
     const audioOnly = await platform.rtc.getUserMedia({ audio: true, video: false });
-    const w = new LocalWatch(new AppSettings(platform.preferences));
+    const w = new LocalWatch(phone, new AppSettings(platform.preferences));
     try {
       await w.start(audioOnly, "Детская");
       await vi.waitFor(() => expect(w.isLive, "audio loopback connected").toBe(true), { timeout: 15_000 });

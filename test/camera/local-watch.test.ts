@@ -7,9 +7,8 @@ import {
 } from "../../src/camera/local-watch";
 import { AppSettings } from "../../src/core/app-settings";
 import { Log } from "../../src/core/log";
-import { installPlatform, platform } from "../../src/platform";
 import type { MediaDeviceLike, PrefValue } from "../../src/platform/ports";
-import { fakePlatform } from "../support/fake-platform";
+import { fakePhone, fakePlatform } from "../support/fake-platform";
 import { type FakePeer, fakePeerFactory, fakeStream } from "../support/fake-rtc";
 import { logLines as lines } from "../support/log-lines";
 
@@ -20,7 +19,7 @@ function watchRig(prefs: Record<string, PrefValue> = {}) {
   let deviceHandler: (() => void) | null = null;
   const state = { failPeers: false };
   const base = fakePlatform();
-  const platform = fakePlatform(
+  const phone = fakePhone(
     {
       hostChannel: {
         invoke: async (channel, method) => {
@@ -43,10 +42,10 @@ function watchRig(prefs: Record<string, PrefValue> = {}) {
     },
     prefs,
   );
-  installPlatform(platform);
-  const settings = new AppSettings(platform.preferences);
-  const watch = new LocalWatch(settings);
+  const settings = new AppSettings(phone.ports.preferences);
+  const watch = new LocalWatch(phone, settings);
   return {
+    phone,
     watch,
     settings,
     devices,
@@ -252,7 +251,7 @@ describe("headset and voice", () => {
   it("without a headset an alert is notified on the watch channel but not spoken; with one it is", async () => {
     const rig = watchRig({ voice_enabled: true });
     const shown: { channelId: string; title: string }[] = [];
-    const notifications = platform().notifications;
+    const notifications = rig.phone.ports.notifications;
     notifications.show = async (n) => {
       shown.push({ channelId: n.details.channelId, title: n.title });
     };
@@ -319,7 +318,7 @@ describe("start, stop and dispose overlapping", () => {
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval", "Date"] });
     const rig = watchRig();
     const waiting: (() => void)[] = [];
-    platform().notifications.requestPermission = () =>
+    rig.phone.ports.notifications.requestPermission = () =>
       new Promise<boolean>((resolve) => waiting.push(() => resolve(true)));
     watches.push(rig.watch);
     const first = rig.watch.start(fakeStream().asStream(), "Детская");

@@ -1,7 +1,6 @@
 // The camera's network watchdog through the camera service: network lost and back, a dead
 // advertiser or server repaired, and a stop that comes while a check waits.
 import { beforeEach, describe, expect, it, vi } from "vitest";
-import { Net } from "../../src/core/net";
 import { FakeHost } from "../support/fake-net";
 import { logLines as lines } from "../support/log-lines";
 import { cameraRig, cameraTestHooks, cameraService as makeService, WLAN } from "./camera-rig";
@@ -121,7 +120,7 @@ describe("health check and the stop", () => {
     const held = new Promise<void>((r) => {
       release = r;
     });
-    const spy = vi.spyOn(Net, "localAddresses").mockImplementationOnce(async () => {
+    const spy = vi.spyOn(rig.phone.net, "localAddresses").mockImplementationOnce(async () => {
       await held;
       return ["192.168.1.10"];
     });
@@ -146,7 +145,7 @@ describe("health check and the stop", () => {
     const held = new Promise<void>((r) => {
       release = r;
     });
-    const spy = vi.spyOn(Net, "localAddresses").mockImplementation(async () => {
+    const spy = vi.spyOn(rig.phone.net, "localAddresses").mockImplementation(async () => {
       await held;
       return ["192.168.1.10"];
     });
@@ -171,7 +170,7 @@ describe("health check and the stop", () => {
     const held = new Promise<void>((r) => {
       release = r;
     });
-    const spy = vi.spyOn(Net, "localAddresses").mockImplementationOnce(async () => {
+    const spy = vi.spyOn(rig.phone.net, "localAddresses").mockImplementationOnce(async () => {
       await held;
       return ["192.168.1.10"];
     });

@@ -15,10 +15,9 @@ import {
 import { AppSettings } from "../../src/core/app-settings";
 import { Log } from "../../src/core/log";
 import { pairedMonitorKey } from "../../src/model/paired-monitor";
-import { installPlatform, platform } from "../../src/platform";
 import { MemoryPreferences } from "../../src/platform/memory-preferences";
 import { newPairingCode } from "../../src/protocol/auth";
-import { fakePlatform } from "../support/fake-platform";
+import { type FakePhone, fakePhone } from "../support/fake-platform";
 import { logLines } from "../support/log-lines";
 
 const KEY = new Uint8Array(32).fill(5);
@@ -26,15 +25,16 @@ const KEY = new Uint8Array(32).fill(5);
 const STRANGER_ADDRESS = "10.0.0.66";
 /** Longer than the minute between two writes of a monitor's last-seen time. */
 const LAST_SEEN_STEP = 61_000;
+let phone: FakePhone;
 let desk: PairingDesk;
 let prefs: MemoryPreferences;
 
 beforeEach(() => {
   Log.clear();
   vi.useFakeTimers({ now: new Date("2026-12-20T10:00:00") });
-  installPlatform(fakePlatform());
+  phone = fakePhone();
   prefs = new MemoryPreferences();
-  desk = new PairingDesk(new AppSettings(prefs));
+  desk = new PairingDesk(phone, new AppSettings(prefs));
 });
 afterEach(() => {
   desk.dispose();
@@ -319,19 +319,15 @@ describe("paired monitors", () => {
     await desk.remove("mon-1");
     expect(desk.monitors).toEqual([]);
     expect(revoked).toEqual(["mon-1"]);
-    expect(await platform().secrets.has(pairedMonitorKey("mon-1"))).toBe(false);
+    expect(await phone.ports.secrets.has(pairedMonitorKey("mon-1"))).toBe(false);
     expect(await desk.hmac("mon-1", new Uint8Array([1]))).toBeNull();
   });
 
   it("a record without its secret is no paired monitor; a pairing whose secret cannot be kept fails", async () => {
     await desk.pair("mon-1", "Мама", KEY);
-    await platform().secrets.remove(pairedMonitorKey("mon-1"));
+    await phone.ports.secrets.remove(pairedMonitorKey("mon-1"));
     expect(await desk.hmac("mon-1", new Uint8Array([1]))).toBeNull();
-    installPlatform(
-      fakePlatform({
-        secrets: { ...platform().secrets, put: () => Promise.reject(new Error("disk full")) },
-      }),
-    );
+    phone.ports.secrets.put = () => Promise.reject(new Error("disk full"));
     await expect(desk.pair("mon-2", "Папа", KEY)).rejects.toThrow("disk full");
     expect(desk.monitors.map((m) => m.id)).toEqual(["mon-1"]);
   });
@@ -349,6 +345,6 @@ describe("paired monitors", () => {
     expect(desk.monitors).toHaveLength(MAX_PAIRED_MONITORS);
     expect(revoked).toEqual(["mon-1"]);
     expect(desk.isPaired("mon-0")).toBe(true);
-    expect(await platform().secrets.has(pairedMonitorKey("mon-1"))).toBe(false);
+    expect(await phone.ports.secrets.has(pairedMonitorKey("mon-1"))).toBe(false);
   });
 });

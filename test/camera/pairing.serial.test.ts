@@ -8,7 +8,7 @@ import { AppSettings } from "../../src/core/app-settings";
 import { toBase64 } from "../../src/core/base64";
 import { Log } from "../../src/core/log";
 import { pairedMonitorKey } from "../../src/model/paired-monitor";
-import { installPlatform } from "../../src/platform";
+import { assemblePhone } from "../../src/phone/phone";
 import { createNodePlatform, type NodePlatform } from "../../src/platform/node/index";
 import { logLines as lines } from "../support/log-lines";
 import { freePort } from "../support/ports";
@@ -39,7 +39,7 @@ async function paired(monitorId: string, options: { peer?: boolean } = {}): Prom
   first.hello();
   await nextOf(first.m, "pair");
   await first.m.close();
-  const code = camera.pairing.code;
+  const code = camera.pairingDesk.code;
   if (!code) throw new Error("no code on the screen");
   const c = await client(monitorId, options);
   c.hello();
@@ -60,12 +60,13 @@ async function reconnect(from: PairingClient, options: { peer?: boolean } = {}):
 
 beforeAll(() => {
   base = createNodePlatform({ interfaces: ["lo"] });
-  installPlatform(base);
 });
 
 beforeEach(async () => {
+  // One platform for the suite, a fresh phone (and so fresh owners) for each test.
+  const phone = { ...assemblePhone(base), ports: base };
+  Log.attach(base.devLog);
   Log.clear();
-  installPlatform(base);
   for (const name of await base.secrets.names()) await base.secrets.remove(name);
   port = await freePort();
   settings = new AppSettings(base.preferences);
@@ -76,7 +77,7 @@ beforeEach(async () => {
   await settings.setCameraAutoDim(false);
   base.rtc.setSoundLoudness("hum");
   base.rtc.setMotion(true);
-  camera = new CameraService(settings);
+  camera = new CameraService(phone, settings);
   await camera.start();
   expect(camera.status).toBe("running");
 });
@@ -96,8 +97,8 @@ describe("pairing with the code on the camera's screen", () => {
     c.hello();
     const pair = await nextOf(c.m, "pair");
     expect(pair.reason).toBe("unknown");
-    expect(camera.pairing.code).toMatch(/^\d{6}$/);
-    expect(camera.pairing.codeExpiresAt?.getTime()).toBeGreaterThan(Date.now() + 4 * 60_000);
+    expect(camera.pairingDesk.code).toMatch(/^\d{6}$/);
+    expect(camera.pairingDesk.codeExpiresAt?.getTime()).toBeGreaterThan(Date.now() + 4 * 60_000);
     expect(camera.viewers).toHaveLength(0);
     expect(c.m.types()).toEqual(["pair"]);
   });
@@ -108,8 +109,8 @@ describe("pairing with the code on the camera's screen", () => {
     expect(c.offerGenuine(offer)).toBe(true);
     await c.m.receivesVideo(3000);
     expect(camera.viewers.map((v) => v.monitorId)).toEqual(["mon-a"]);
-    expect(camera.pairing.code).toBeNull();
-    expect(camera.pairing.monitors.map((m) => [m.id, m.name])).toEqual([["mon-a", "Мама"]]);
+    expect(camera.pairingDesk.code).toBeNull();
+    expect(camera.pairingDesk.monitors.map((m) => [m.id, m.name])).toEqual([["mon-a", "Мама"]]);
     expect(await base.secrets.has(pairedMonitorKey("mon-a"))).toBe(true);
     // The secret is in the secrets store only: neither the settings nor the log carry it.
     const secretText = toBase64(c.secret as Uint8Array);
@@ -132,7 +133,7 @@ describe("pairing with the code on the camera's screen", () => {
     expect(c.offerGenuine(offer)).toBe(true);
     await c.m.receivesVideo(2000);
     expect(c.m.types()).not.toContain("pair");
-    expect(camera.pairing.code).toBeNull();
+    expect(camera.pairingDesk.code).toBeNull();
   });
 
   it("five wrong codes replace the code and pause pairing; a paired monitor is not locked out", async () => {
@@ -142,7 +143,7 @@ describe("pairing with the code on the camera's screen", () => {
     asked.hello();
     await nextOf(asked.m, "pair");
     await asked.m.close();
-    const code = camera.pairing.code as string;
+    const code = camera.pairingDesk.code as string;
     const wrong = String((Number(code) + 1) % 1_000_000).padStart(6, "0");
     for (let i = 0; i < TRIES_PER_CODE; i++) {
       const c = await client("mon-b", { peer: false });
@@ -152,9 +153,9 @@ describe("pairing with the code on the camera's screen", () => {
       expect(reply.type).toBe("pake");
       await c.m.close();
     }
-    expect(camera.pairing.code).toMatch(/^\d{6}$/);
-    expect(camera.pairing.code).not.toBe(code);
-    expect(camera.pairing.pauseLeftS).toBeGreaterThan(50);
+    expect(camera.pairingDesk.code).toMatch(/^\d{6}$/);
+    expect(camera.pairingDesk.code).not.toBe(code);
+    expect(camera.pairingDesk.pauseLeftS).toBeGreaterThan(50);
     // Each wrong try leaves one line, with where it came from.
     await vi.waitFor(() =>
       expect(lines("неверный код сопряжения от 127.0.0.1")).toHaveLength(TRIES_PER_CODE),
@@ -229,7 +230,7 @@ describe("refusals", () => {
   it("a removed monitor is dropped at once and asked for the code at its next connection", async () => {
     const c = await paired("mon-a");
     await c.m.receivesVideo(2000);
-    await camera.pairing.remove("mon-a");
+    await camera.pairingDesk.remove("mon-a");
     await closedByCamera(c.m);
     await vi.waitFor(() => expect(camera.viewers).toHaveLength(0), { timeout: 5000 });
     expect(await base.secrets.has(pairedMonitorKey("mon-a"))).toBe(false);

@@ -228,7 +228,7 @@ describe("signaling server", () => {
     const rig = cameraRig();
     const s = makeService(rig);
     await s.start();
-    const code = () => s.pairing.code;
+    const code = () => s.pairingDesk.code;
     await pairedMonitor(rig, code, "10.8.0.5", "far");
     await rig.http.last.monitor("192.168.1.30");
     await pairedMonitor(rig, code, "", "unknown");
@@ -259,14 +259,14 @@ describe("signaling server", () => {
     const types = (w: FakeWs) => w.sent.map((t) => JSON.parse(t).type as string);
     if (asked) {
       expect(types(ws)).toEqual(["pair"]);
-      expect(s.pairing.code).toMatch(/^\d{6}$/);
+      expect(s.pairingDesk.code).toMatch(/^\d{6}$/);
       expect(old.sent.map((t) => JSON.parse(t))).toEqual([
         { type: "denied", reason: "pairing", text: REMOTE_PAIRING_TEXT },
       ]);
       expect(s.viewers).toEqual([]);
     } else {
       expect(types(ws)).toEqual(["offer"]);
-      expect(s.pairing.code).toBeNull();
+      expect(s.pairingDesk.code).toBeNull();
       expect(s.viewers.map((v) => v.outcome?.kind)).toEqual(["open", "open"]);
     }
   });
@@ -275,7 +275,7 @@ describe("signaling server", () => {
     const rig = cameraRig({ stun_servers: "stun:a.example:3478, b.example" });
     const s = makeService(rig);
     await s.start();
-    await pairedMonitor(rig, () => s.pairing.code, "10.8.0.5", "far");
+    await pairedMonitor(rig, () => s.pairingDesk.code, "10.8.0.5", "far");
     const local = await rig.http.last.connect("192.168.1.30");
     local.receive({ type: "hello", name: "near", remote: false });
     await flushMicrotasks();

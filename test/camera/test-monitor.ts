@@ -4,7 +4,8 @@
 
 import { expect, vi } from "vitest";
 import WebSocket from "ws";
-import { platform } from "../../src/platform";
+import { createNodeRtc } from "../../src/platform/node/rtc";
+import type { RtcPort } from "../../src/platform/ports";
 import {
   answerMessage,
   decodeSignal,
@@ -38,19 +39,26 @@ export class TestMonitor {
   /** Extra listeners of every text frame, called as it arrives. */
   readonly textListeners: ((text: string) => void)[] = [];
 
-  private constructor(readonly ws: WebSocket) {}
+  private constructor(
+    readonly ws: WebSocket,
+    /** The monitor phone's own WebRTC: by default one of its own on loopback, apart from the camera's. */
+    private readonly rtc: RtcPort,
+  ) {}
 
   /**
    * Opens the camera's socket. A raw client: its handlers are attached before the socket opens, so
    * a message the camera sends at once (busy) is never missed, and every frame is counted. `from`
    * is the loopback address it connects from (the camera tells monitors apart by address).
    */
-  static async open(port: number, options: { host?: string; from?: string } = {}): Promise<TestMonitor> {
+  static async open(
+    port: number,
+    options: { host?: string; from?: string; rtc?: RtcPort } = {},
+  ): Promise<TestMonitor> {
     const ws = new WebSocket(`ws://${options.host ?? "127.0.0.1"}:${port}/ws`, {
       perMessageDeflate: false,
       localAddress: options.from,
     });
-    const m = new TestMonitor(ws);
+    const m = new TestMonitor(ws, options.rtc ?? createNodeRtc({ interfaces: ["lo"], ffmpeg: null }));
     ws.on("message", (raw, isBinary) => {
       if (m.firstMessageAt === null) m.firstMessageAt = Date.now();
       const buf = Array.isArray(raw) ? Buffer.concat(raw) : Buffer.from(raw as ArrayBuffer);
@@ -97,10 +105,10 @@ export class TestMonitor {
   }
 
   async prepare(options: { mic: boolean }): Promise<void> {
-    const peer = platform().rtc.createPeerConnection(rtcConfig());
+    const peer = this.rtc.createPeerConnection(rtcConfig());
     this.peer = peer;
     if (options.mic) {
-      this.mic = await platform().rtc.getUserMedia({ audio: true, video: false });
+      this.mic = await this.rtc.getUserMedia({ audio: true, video: false });
     }
     peer.onicecandidate = (e) => {
       const c = e.candidate;

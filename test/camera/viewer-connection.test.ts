@@ -7,8 +7,7 @@ import {
   ViewerConnection,
 } from "../../src/camera/viewer-connection";
 import { Log } from "../../src/core/log";
-import { installPlatform } from "../../src/platform";
-import { fakePlatform } from "../support/fake-platform";
+import { fakePhone, fakePlatform } from "../support/fake-platform";
 import { type FakePeer, type FakeStream, fakePeerFactory, fakeStream } from "../support/fake-rtc";
 import { FakeWs } from "../support/fake-ws";
 import { logLines } from "../support/log-lines";
@@ -33,7 +32,7 @@ interface Rig {
 function rig(options: { remoteByAddress?: boolean; kinds?: ("audio" | "video")[] } = {}): Rig {
   const factory = fakePeerFactory();
   const base = fakePlatform();
-  installPlatform(fakePlatform({ rtc: { ...base.rtc, createPeerConnection: factory.create } }));
+  const phone = fakePhone({ rtc: { ...base.rtc, createPeerConnection: factory.create } });
   const ws = new FakeWs();
   const stream = fakeStream(options.kinds ?? ["video", "audio"]);
   const r: Rig = {
@@ -48,20 +47,27 @@ function rig(options: { remoteByAddress?: boolean; kinds?: ("audio" | "video")[]
     admits: 0,
     viewer: null as unknown as ViewerConnection,
   };
-  r.viewer = new ViewerConnection(ws, stream.asStream(), "192.168.1.20", options.remoteByAddress ?? false, {
-    configFor: (remote) => {
-      r.configs.push(remote);
-      return { iceServers: remote ? [{ urls: "stun:a" }, { urls: "stun:b" }] : [] };
+  r.viewer = new ViewerConnection(
+    phone,
+    ws,
+    stream.asStream(),
+    "192.168.1.20",
+    options.remoteByAddress ?? false,
+    {
+      configFor: (remote) => {
+        r.configs.push(remote);
+        return { iceServers: remote ? [{ urls: "stun:a" }, { urls: "stun:b" }] : [] };
+      },
+      admit: () => {
+        r.admits++;
+        return r.admitAnswers.shift() ?? true;
+      },
+      onTalkAudio: () => r.talkAudio++,
+      onChanged: () => r.changed++,
+      onClosed: (c) => r.closed.push(c),
+      ...cameraPairing(phone),
     },
-    admit: () => {
-      r.admits++;
-      return r.admitAnswers.shift() ?? true;
-    },
-    onTalkAudio: () => r.talkAudio++,
-    onChanged: () => r.changed++,
-    onClosed: (c) => r.closed.push(c),
-    ...cameraPairing(),
-  });
+  );
   r.viewer.listen();
   return r;
 }
@@ -146,16 +152,16 @@ describe("hello and the offer", () => {
       p.failCreateOffer = true;
       return p as unknown as RTCPeerConnection;
     };
-    installPlatform(fakePlatform({ rtc: { ...base.rtc, createPeerConnection: create } }));
+    const phone = fakePhone({ rtc: { ...base.rtc, createPeerConnection: create } });
     const ws = new FakeWs();
     const closed: ViewerConnection[] = [];
-    const v = new ViewerConnection(ws, fakeStream().asStream(), "10.0.0.2", false, {
+    const v = new ViewerConnection(phone, ws, fakeStream().asStream(), "10.0.0.2", false, {
       configFor: () => ({ iceServers: [] }),
       admit: () => true,
       onTalkAudio: () => {},
       onChanged: () => {},
       onClosed: (c) => closed.push(c),
-      ...cameraPairing(),
+      ...cameraPairing(phone),
     });
     v.listen();
     ws.receive({ type: "hello" });
@@ -311,7 +317,8 @@ describe("control messages", () => {
   ])("%j sets talking to %s", async (msg, talking) => {
     const r = rig();
     await negotiated(r);
-    r.viewer.talking = !talking;
+    r.ws.receive({ type: "talk", on: !talking });
+    await flush();
     const before = r.changed;
     r.ws.receive(msg);
     await flush();
@@ -339,7 +346,7 @@ describe("control messages", () => {
     r.viewer.sendBusy();
     expect(r.ws.types()).toEqual(["busy"]);
     r.ws.failSend = true;
-    expect(() => r.viewer._send('{"type":"pong"}')).not.toThrow();
+    expect(() => r.viewer.send('{"type":"pong"}')).not.toThrow();
     r.ws.failSend = false;
     await r.viewer.close("лимит зрителей");
     r.viewer.sendBusy();
@@ -397,7 +404,7 @@ describe("closing", () => {
       expect(
         logLines(`192.168.1.20: сигналинг пропал (${why}), поток идёт до обрыва соединения`),
       ).toHaveLength(1);
-      r.viewer._send('{"type":"level","shake":0.1}');
+      r.viewer.send('{"type":"level","shake":0.1}');
       // Nothing can be negotiated any more: a lost link does not come back here.
       peer.setState("disconnected");
       await flush();

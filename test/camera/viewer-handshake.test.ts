@@ -12,11 +12,10 @@ import {
 import { AppSettings } from "../../src/core/app-settings";
 import { Log } from "../../src/core/log";
 import { MonitorAuth } from "../../src/monitor/monitor-auth";
-import { installPlatform } from "../../src/platform";
 import { MemoryPreferences } from "../../src/platform/memory-preferences";
 import { randomNonce } from "../../src/protocol/auth";
 import { decodeSignal, helloMessage, type SignalMessage } from "../../src/protocol/signaling";
-import { fakePlatform } from "../support/fake-platform";
+import { type FakePhone, fakePhone } from "../support/fake-platform";
 
 const CAMERA_ID = "camhs00001";
 const MONITOR_ID = "monhs00001";
@@ -30,10 +29,11 @@ interface Rig {
 }
 
 const desks: PairingDesk[] = [];
+let phone: FakePhone;
 
 beforeEach(() => {
   Log.clear();
-  installPlatform(fakePlatform());
+  phone = fakePhone();
 });
 afterEach(() => {
   for (const d of new Set(desks.splice(0))) d.dispose();
@@ -43,7 +43,7 @@ afterEach(() => {
 function rig(pairingRequired: boolean, fromOutside: boolean, sameCamera?: PairingDesk): Rig {
   const desk =
     sameCamera ??
-    new PairingDesk(new AppSettings(new MemoryPreferences({ camera_pairing: pairingRequired })));
+    new PairingDesk(phone, new AppSettings(new MemoryPreferences({ camera_pairing: pairingRequired })));
   desks.push(desk);
   const r: Rig = {
     desk,

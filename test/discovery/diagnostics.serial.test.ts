@@ -130,7 +130,7 @@ describe("NetworkDiagnostics on loopback", () => {
     });
     await session.connect(endpoint);
     await vi.waitFor(() => expect(session.status).toBe("pairing"), { timeout: 10_000 });
-    await session.pair(camera.pairing.code as string);
+    await session.pair(camera.pairingDesk.code as string);
     await vi.waitFor(() => expect(session.status).toBe("connected"), { timeout: 15_000 });
     const paired = await diagnosisOf(endpoint, settings);
     await paired.run(() => {});

@@ -5,17 +5,17 @@ import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import { installPlatform, platform } from "../../src/platform";
 import { createNodePlatform } from "../../src/platform/node/index";
 import { nextOf, PairingClient } from "../camera/pairing-client";
 import { TestMonitor } from "../camera/test-monitor";
 import { spawnCamera } from "../support/headless-camera";
 import { freePort } from "../support/ports";
 
+/** This test's own ports on loopback, for what it reads from the camera itself. */
+const own = createNodePlatform({ interfaces: ["lo"] });
 let dataDir: string;
 beforeAll(() => {
   dataDir = mkdtempSync(join(tmpdir(), "mirovale-camera-"));
-  installPlatform(createNodePlatform({ interfaces: ["lo"] }));
 });
 afterAll(() => rmSync(dataDir, { recursive: true, force: true }));
 
@@ -32,7 +32,7 @@ describe("mirovale camera", () => {
       });
       expect(run.out).toContain(`http://127.0.0.1:${port}/info`);
       expect(run.out).toContain(`[camera] сигналинг слушает :${port}`);
-      const info = await platform().httpClient.get(`http://127.0.0.1:${port}/info`, { timeoutMs: 3000 });
+      const info = await own.httpClient.get(`http://127.0.0.1:${port}/info`, { timeoutMs: 3000 });
       const doc = JSON.parse(new TextDecoder().decode(info.body));
       expect(doc).toMatchObject({ magic: "ziduvar", type: "camera", name: "Тестовая", port });
 
@@ -71,7 +71,7 @@ describe("mirovale camera", () => {
     let run = start();
     try {
       await ready(run);
-      const info = await platform().httpClient.get(`http://127.0.0.1:${port}/info`, { timeoutMs: 3000 });
+      const info = await own.httpClient.get(`http://127.0.0.1:${port}/info`, { timeoutMs: 3000 });
       const cameraId = JSON.parse(new TextDecoder().decode(info.body)).id as string;
       const asking = await PairingClient.open(port, { cameraId, monitorId: "cli-mon" });
       asking.hello();

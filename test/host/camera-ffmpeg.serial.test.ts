@@ -8,8 +8,6 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { MotionMeter, SoundMeter } from "../../src/alerts/level-meters";
 import { CAPTURE_FAILED_TEXT, captureSize } from "../../src/camera/capture";
-import { installPlatform } from "../../src/platform";
-import { createNodePlatform } from "../../src/platform/node/index";
 import { TestMonitor } from "../camera/test-monitor";
 import { type FrameWatch, makeClip, skipWithoutFfmpeg, watchFrames } from "../support/ffmpeg";
 import { spawnCamera } from "../support/headless-camera";
@@ -103,7 +101,6 @@ function risesFallsRises(readings: number[], high: number, low: number): boolean
 
 beforeAll(() => {
   dir = mkdtempSync(join(tmpdir(), "mirovale-ffmpeg-"));
-  installPlatform(createNodePlatform({ interfaces: ["lo"] }));
 });
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 

@@ -4,9 +4,8 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { printPairing, readPairingKeys } from "../../host/camera-pairing-lines";
 import { PairingDesk, TRIES_PER_CODE } from "../../src/camera/pairing-desk";
 import { AppSettings } from "../../src/core/app-settings";
-import { installPlatform } from "../../src/platform";
 import { MemoryPreferences } from "../../src/platform/memory-preferences";
-import { fakePlatform } from "../support/fake-platform";
+import { fakePhone } from "../support/fake-platform";
 
 let desk: PairingDesk;
 let terminal: PassThrough;
@@ -14,8 +13,7 @@ let printed: string[];
 let stops: (() => void)[];
 
 beforeEach(() => {
-  installPlatform(fakePlatform());
-  desk = new PairingDesk(new AppSettings(new MemoryPreferences()));
+  desk = new PairingDesk(fakePhone(), new AppSettings(new MemoryPreferences()));
   terminal = new PassThrough();
   printed = [];
   stops = [printPairing(desk, (l) => printed.push(l)), readPairingKeys(desk, terminal)];

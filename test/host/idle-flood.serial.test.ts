@@ -8,7 +8,6 @@ import { join } from "node:path";
 import type { Readable, Writable } from "node:stream";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import WebSocket from "ws";
-import { installPlatform, platform } from "../../src/platform";
 import { NETWORK_SERVER_BOUNDS } from "../../src/platform/node/connection-bounds";
 import { createNodePlatform } from "../../src/platform/node/index";
 import { TestMonitor } from "../camera/test-monitor";
@@ -56,7 +55,7 @@ function startFlood(port: number, o: (typeof FLOOD)[number]): Flood {
 /** The camera's /info from this test, which no flood address uses. */
 async function info(port: number): Promise<string | null> {
   try {
-    const res = await platform().httpClient.get(`http://127.0.0.1:${port}/info`, { timeoutMs: 3000 });
+    const res = await own.httpClient.get(`http://127.0.0.1:${port}/info`, { timeoutMs: 3000 });
     if (res.status !== 200) return `status ${res.status}`;
     return JSON.parse(new TextDecoder().decode(res.body)).magic;
   } catch (error) {
@@ -81,10 +80,11 @@ function pingOverWs(port: number): Promise<string> {
   });
 }
 
+/** This test's own ports on loopback, for what it reads from the camera itself. */
+const own = createNodePlatform({ interfaces: ["lo"] });
 let dataDir: string;
 beforeAll(() => {
   dataDir = mkdtempSync(join(tmpdir(), "mirovale-flood-"));
-  installPlatform(createNodePlatform({ interfaces: ["lo"] }));
 });
 afterAll(() => rmSync(dataDir, { recursive: true, force: true }));
 

@@ -94,7 +94,7 @@ async function pairedSession(cam: Awaited<ReturnType<typeof startCamera>>) {
   const monitor = await newSession();
   await monitor.session.connect(cam.endpoint);
   await vi.waitFor(() => expect(monitor.session.status).toBe("pairing"), { timeout: 10_000 });
-  const code = cam.camera.pairing.code as string;
+  const code = cam.camera.pairingDesk.code as string;
   expect(await monitor.session.pair(code)).toBe(true);
   await vi.waitFor(() => expect(live(monitor.session), "live").toBe(true), { timeout: 15_000 });
   return monitor;
@@ -110,14 +110,14 @@ describe("pairing the app's monitor", () => {
     await vi.waitFor(() => expect(session.status).toBe("pairing"), { timeout: 10_000 });
     expect(session.statusMessage).toBe(CODE_NEEDED_TEXT);
     expect(session.retryPending).toBe(false);
-    const code = cam.camera.pairing.code;
+    const code = cam.camera.pairingDesk.code;
     expect(code).toMatch(/^\d{6}$/);
     expect(await session.pair("12345")).toBe(false);
     await session.pair(code as string);
     await vi.waitFor(() => expect(live(session), "live").toBe(true), { timeout: 15_000 });
     expect(await node.secrets.has(pairedCameraKey(CAMERA_ID))).toBe(true);
     expect(cam.camera.viewers[0].monitorId).toBe(session.settings.deviceId);
-    expect(cam.camera.pairing.code).toBeNull();
+    expect(cam.camera.pairingDesk.code).toBeNull();
 
     // The viewer left and opened again; then the camera restarted on the same port.
     await session.disconnect();
@@ -128,7 +128,7 @@ describe("pairing the app's monitor", () => {
     await cam.camera.start();
     await vi.waitFor(() => expect(live(session), "back after the restart").toBe(true), { timeout: 30_000 });
     expect(statuses.map(([s]) => s)).not.toContain("pairing");
-    expect(cam.camera.pairing.code).toBeNull();
+    expect(cam.camera.pairingDesk.code).toBeNull();
   });
 
   it("a wrong code says so and waits; a removed monitor is asked for the code again", {
@@ -138,16 +138,16 @@ describe("pairing the app's monitor", () => {
     const { session } = await newSession();
     await session.connect(cam.endpoint);
     await vi.waitFor(() => expect(session.status).toBe("pairing"), { timeout: 10_000 });
-    const code = cam.camera.pairing.code as string;
+    const code = cam.camera.pairingDesk.code as string;
     await session.pair(String((Number(code) + 1) % 1_000_000).padStart(6, "0"));
     await vi.waitFor(() => expect(session.statusMessage).toBe(WRONG_CODE_TEXT), { timeout: 10_000 });
     expect(session.status).toBe("pairing");
     expect(session.retryPending).toBe(false);
     expect(await node.secrets.has(pairedCameraKey(CAMERA_ID))).toBe(false);
 
-    await session.pair(cam.camera.pairing.code as string);
+    await session.pair(cam.camera.pairingDesk.code as string);
     await vi.waitFor(() => expect(live(session)).toBe(true), { timeout: 15_000 });
-    await cam.camera.pairing.remove(session.settings.deviceId);
+    await cam.camera.pairingDesk.remove(session.settings.deviceId);
     await vi.waitFor(() => expect(session.status).toBe("pairing"), { timeout: 15_000 });
     expect(session.statusMessage).toBe(REPAIR_TEXT);
     expect(session.currentRemoteStream).toBeNull();
@@ -309,7 +309,7 @@ describe("a relay that answers each side with a peer connection of its own", () 
       await session.connect(endpointAt(relay.port));
       if (!pairedFirst) {
         await vi.waitFor(() => expect(session.status).toBe("pairing"), { timeout: 10_000 });
-        await session.pair(cam.camera.pairing.code as string);
+        await session.pair(cam.camera.pairingDesk.code as string);
       }
       await vi.waitFor(() => expect(statuses.map(([, m]) => m)).toContain(TAMPERED_TEXT), {
         timeout: 15_000,

@@ -158,7 +158,7 @@ async function openPiped(
       return pipe.pid;
     },
     get running() {
-      return pipe.running;
+      return pipe.alive;
     },
     stop: close,
   };

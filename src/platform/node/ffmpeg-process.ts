@@ -3,6 +3,7 @@
 // this process exits is killed, so none is left behind.
 
 import { type ChildProcess, spawn } from "node:child_process";
+import { Run } from "../../core/run";
 import { findOnPath } from "./find-on-path";
 
 /** Waits before the 1st, 2nd, 3rd and every later restart in a row. */
@@ -81,7 +82,8 @@ export interface FfmpegPipe {
   readonly started: Promise<void>;
   /** The current child's process id; null while there is none. */
   readonly pid: number | null;
-  readonly running: boolean;
+  /** Not stopped: a child delivers, or one is started again after the back-off. */
+  readonly alive: boolean;
   stop(): void;
 }
 
@@ -89,10 +91,10 @@ export function startFfmpegPipe(options: FfmpegPipeOptions): FfmpegPipe {
   const chunk = new Uint8Array(options.chunkBytes);
   const stallMs = options.stallMs ?? STALL_MS;
   let child: ChildProcess | null = null;
-  let stopped = false;
+  // Closed by the stop, or when the first child ends without delivering; its close cancels a restart.
+  const run = new Run("ffmpeg");
   let delivered = false;
   let failures = 0;
-  let restartTimer: ReturnType<typeof setTimeout> | null = null;
   let settle: { resolve: () => void; reject: (e: Error) => void } | null = null;
   const started = new Promise<void>((resolve, reject) => {
     settle = { resolve, reject };
@@ -124,7 +126,7 @@ export function startFfmpegPipe(options: FfmpegPipeOptions): FfmpegPipe {
     stall.unref();
 
     c.stdout?.on("data", (data: Buffer) => {
-      if (stopped) return;
+      if (run.closed) return;
       stall.refresh();
       let offset = 0;
       while (offset < data.length) {
@@ -158,7 +160,7 @@ export function startFfmpegPipe(options: FfmpegPipeOptions): FfmpegPipe {
     c.on("close", (code, signal) => {
       clearTimeout(stall);
       if (child === c) child = null;
-      if (stopped) return;
+      if (run.closed) return;
       const reason =
         spawnError?.code === "ENOENT"
           ? FFMPEG_MISSING_TEXT
@@ -168,18 +170,19 @@ export function startFfmpegPipe(options: FfmpegPipeOptions): FfmpegPipe {
               : (reasonLine(stderr) ?? `ffmpeg завершился (${signal ?? `код ${code}`})`)));
       if (!delivered) {
         // The first child never delivered: the device cannot be opened. That is the caller's error.
-        stopped = true;
+        void run.close();
         settleStart(new Error(reason));
         return;
       }
       failures++;
       const delayMs = restartDelayMs(failures);
       options.onDown(reason, delayMs);
-      restartTimer = setTimeout(() => {
-        restartTimer = null;
-        if (!stopped) launch();
+      const restart = setTimeout(() => {
+        forget();
+        if (!run.closed) launch();
       }, delayMs);
-      restartTimer.unref();
+      restart.unref();
+      const forget = run.onClose(() => clearTimeout(restart));
     });
   };
 
@@ -189,15 +192,13 @@ export function startFfmpegPipe(options: FfmpegPipeOptions): FfmpegPipe {
     get pid() {
       return child?.pid ?? null;
     },
-    get running() {
-      return !stopped;
+    get alive() {
+      return !run.closed;
     },
     stop() {
-      if (stopped) return;
-      stopped = true;
+      if (run.closed) return;
+      void run.close();
       settleStart(new Error("остановлено"));
-      if (restartTimer) clearTimeout(restartTimer);
-      restartTimer = null;
       const c = child;
       child = null;
       if (!c || c.exitCode !== null || c.signalCode !== null) return;
