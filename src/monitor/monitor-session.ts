@@ -1,7 +1,6 @@
 import { AlertFeed } from "../alerts/alert-feed";
 import { AlertKind } from "../alerts/alert-models";
-import { AlertService } from "../alerts/alert-service";
-import { VoiceAnnouncer } from "../alerts/voice-announcer";
+import type { VoiceAnnouncer } from "../alerts/voice-announcer";
 import type { AppSettings } from "../core/app-settings";
 import { shownError } from "../core/error-text";
 import { Log } from "../core/log";
@@ -11,7 +10,7 @@ import { guardedSteps } from "../core/steps";
 import { relocateCamera } from "../discovery/camera-finder";
 import type { CameraEndpoint } from "../model/camera-endpoint";
 import { BUSY_TEXT, type MonitorStatus, NO_HOST_TEXT } from "../model/monitor-status";
-import { platform } from "../platform";
+import type { Phone } from "../phone/phone";
 import type { VideoRenderer } from "../platform/ports";
 import { talkMessage } from "../protocol/signaling";
 import type { MediaPath } from "../rtc/selected-path";
@@ -20,6 +19,7 @@ import { routeAttempt, searchText } from "./attempt-route";
 import { CodeKnocker } from "./code-knock";
 import { watchHost } from "./host-watch";
 import { LinkHandover } from "./link-handover";
+import { MonitorControls } from "./monitor-controls";
 import { type LinkEvents, MonitorLink } from "./monitor-link";
 import { MonitorMedia } from "./monitor-media";
 import { MonitorPairing } from "./monitor-pairing";
@@ -31,37 +31,35 @@ import { holdSteps } from "./watch-holds";
 const TAG = "monitor";
 
 const STATS_PERIOD_MS = 400;
-const DUCK_VOLUME = 0.15;
 
 /**
  * The monitor phone's live connection to one camera. Each `connect` is one run, until
  * `disconnect`, `dispose`, a `busy` reply or the next `connect`: it holds the microphone across
  * retries and one attempt at a time, a `MonitorLink`. The session keeps the state machine (the
- * status changes in `setStatus` only), the retries and the controls: sound, picture, talk-back.
+ * status changes in `setStatus` only), the retries and the controls (`MonitorControls`): sound,
+ * picture, talk-back. Every piece of state the viewer reads changes in one setter.
  */
 export class MonitorSession extends AlertFeed {
+  readonly phone: Phone;
   readonly voice: VoiceAnnouncer;
 
-  camera: CameraEndpoint | null = null;
+  private currentCamera: CameraEndpoint | null = null;
   status: MonitorStatus = "idle";
   statusMessage: string | null = null;
   networkHint: string | null = null;
-  soundEnabled = true;
-  videoEnabled = true;
-  talking = false;
-  talkAvailable = false;
   remote = false;
-  lossAlerted = false;
-  attempt = 0;
+  private lossAlert = false;
+  private retryCount = 0;
   /** The watch of this `connect` has been live at least once. */
   private liveSeen = false;
 
   private readonly runs = new RunSlot(TAG);
   /** The slow knock at a busy camera or one that waits for its code; ended by any connect or leave. */
-  private readonly knocks = new CodeKnocker();
-  private readonly screen = new ScreenKeeper({ changed: () => this.notifyListeners() });
+  private readonly knocks: CodeKnocker;
+  private readonly screen: ScreenKeeper;
   private link: MonitorLink | null = null;
-  private readonly media = new MonitorMedia();
+  private readonly media: MonitorMedia;
+  private readonly controls: MonitorControls;
   private readonly retry = new RetryTimer();
   private readonly paths = new PathWatch();
   private readonly engineListener = () => this.notifyListeners();
@@ -72,31 +70,74 @@ export class MonitorSession extends AlertFeed {
     onLevel: (shake) => this.onLevel(shake),
     onBusy: () => this.stopFor("busy", BUSY_TEXT),
     onEnded: (reason) => this.scheduleReconnect(reason),
-    onAuthFailure: (failure) => this.pairing.refused(failure, this.camera),
-    onPaired: () => this.pairing.paired(this.camera),
+    onAuthFailure: (failure) => this.pairing.refused(failure, this.currentCamera),
+    onPaired: () => this.pairing.paired(this.currentCamera),
   };
   /** The code the parent typed, and where the camera last proved itself. */
-  readonly pairing = new MonitorPairing(this.settings, {
-    ask: (message) => this.stopFor("pairing", message),
-    retry: (message, camera) => {
-      this.scheduleReconnect(message);
-      this.camera = camera;
-    },
-  });
-  private readonly handover = new LinkHandover({
-    events: this.linkEvents,
-    open: (link) => this.openAttempt(link, this.runs.current),
-    takeOver: (link, stream) => this.takeOver(link, stream),
-  });
+  readonly pairing: MonitorPairing;
+  private readonly handover: LinkHandover;
 
-  constructor(settings: AppSettings) {
-    super(settings, TAG);
-    this.voice = VoiceAnnouncer.instance;
+  constructor(phone: Phone, settings: AppSettings) {
+    super(phone, settings, TAG);
+    this.phone = phone;
+    this.voice = phone.voice;
+    this.knocks = new CodeKnocker(phone);
+    this.screen = new ScreenKeeper(phone.power, { changed: () => this.notifyListeners() });
+    this.media = new MonitorMedia(phone);
+    this.controls = new MonitorControls(this.media, settings, () => this.voiceSpeaking);
+    this.pairing = new MonitorPairing(phone, settings, {
+      ask: (message) => this.stopFor("pairing", message),
+      retry: (message, camera) => {
+        this.scheduleReconnect(message);
+        this.setCamera(camera);
+      },
+    });
+    this.handover = new LinkHandover(phone, {
+      events: this.linkEvents,
+      open: (link) => this.openAttempt(link, this.runs.current),
+      takeOver: (link, stream) => this.takeOver(link, stream),
+    });
     this.engine.addListener(this.engineListener);
   }
 
   // ---------------------------------------------------------------------------------------------
   // Readable state.
+
+  /** The camera watched, as last found or proved; null before the first `connect`. */
+  get camera(): CameraEndpoint | null {
+    return this.currentCamera;
+  }
+
+  /** The retries since the watch was last live (or since `connect`); 0 on the first attempt. */
+  get retries(): number {
+    return this.retryCount;
+  }
+
+  /** The loss of this watch was alerted and its return not yet. */
+  get lossAlerted(): boolean {
+    return this.lossAlert;
+  }
+
+  get soundEnabled(): boolean {
+    return this.controls.soundEnabled;
+  }
+
+  get videoEnabled(): boolean {
+    return this.controls.videoEnabled;
+  }
+
+  get talking(): boolean {
+    return this.controls.talking;
+  }
+
+  get talkAvailable(): boolean {
+    return this.controls.talkAvailable;
+  }
+
+  /** The playout volume the sound switch and ducking call for now: 0, 0.15 or 1. */
+  get playoutVolume(): number {
+    return this.controls.playoutVolume;
+  }
 
   /** Between `connect` and `disconnect`, `dispose` or a `busy` reply. */
   get active(): boolean {
@@ -176,7 +217,7 @@ export class MonitorSession extends AlertFeed {
     const run = await begun;
     if (run.closed || this.disposed) return;
     run.onClose(() => this.retry.cancel());
-    watchHost(run, {
+    watchHost(this.phone, run, {
       handover: this.handover,
       link: () => this.link,
       lost: () => this.engine.raiseConnection(AlertKind.hostLost, new Date()),
@@ -186,10 +227,10 @@ export class MonitorSession extends AlertFeed {
       },
       changed: () => this.notifyListeners(),
     });
-    this.camera = camera;
-    this.attempt = 0;
-    this.soundEnabled = this.settings.soundOnByDefault;
-    this.lossAlerted = false;
+    this.setCamera(camera);
+    this.setRetries(0);
+    this.controls.setSound(this.settings.soundOnByDefault);
+    this.setLossAlerted(false);
     this.liveSeen = false;
     this.engine.sourceName = camera.name;
     this.engine.resetDetectors();
@@ -198,7 +239,7 @@ export class MonitorSession extends AlertFeed {
     await this.prepare(run, camera);
     // Owned after the preparation, so the end of the run lets the attempt go before the screen and
     // the keep-alive service.
-    run.own(null, () => this.releaseRun(), "монитор не отключился");
+    run.defer("монитор не отключился", () => this.releaseRun());
     if (run.closed) return;
     await this.connectOnce(run);
   }
@@ -206,17 +247,21 @@ export class MonitorSession extends AlertFeed {
   /**
    * Notifications, voice, the speaking listener, the device-change handler, the keep-alive service
    * and the screen. Each step is guarded on its own: a broken notification set-up must not cost the
-   * parent the keep-alive service or the ducking. A step that would run after the run ended (the
-   * permission question can wait for the user) is skipped: nothing would release what it took.
+   * parent the keep-alive service or the ducking. What a step takes is handed to `run`, which gives
+   * it back at its close; a step that would run after the run ended (the permission question can
+   * wait for the user) is skipped.
    */
   private prepare(run: Run, camera: CameraEndpoint): Promise<void> {
     const steps = [
-      () => AlertService.ensureReady(),
+      () => this.phone.alerts.ensureReady(),
       () => this.voice.configure(this.settings.voiceRate, this.settings.voiceVolume),
-      // Once per session, however many connects: a second add would be a second listener.
-      () => this.voice.speaking.removeListener(this.speakingListener),
-      () => this.voice.speaking.addListener(this.speakingListener),
-      ...holdSteps(run, {
+      () => {
+        this.voice.speaking.addListener(this.speakingListener);
+        run.defer("слушатель голоса не снят", () =>
+          this.voice.speaking.removeListener(this.speakingListener),
+        );
+      },
+      ...holdSteps(this.phone, run, {
         camera,
         settings: this.settings,
         screen: this.screen,
@@ -229,13 +274,13 @@ export class MonitorSession extends AlertFeed {
 
   /** One attempt. Closing its link (a failure, a newer run) stops it at its next step. */
   private async connectOnce(run: Run): Promise<void> {
-    const camera = this.camera;
+    const camera = this.currentCamera;
     if (!camera || run.closed || this.disposed) return;
-    const link = new MonitorLink(this.linkEvents);
+    const link = new MonitorLink(this.phone, this.linkEvents);
     this.link = link;
-    this.setStatus(this.attempt > 0 ? "reconnecting" : "connecting", null);
+    this.setStatus(this.retryCount > 0 ? "reconnecting" : "connecting", null);
 
-    const route = await routeAttempt(camera, this.settings.remoteAccess);
+    const route = await routeAttempt(this.phone, camera, this.settings.remoteAccess);
     if (link.closed) return;
     this.remote = route.kind === "go" && route.remote;
     this.networkHint = route.kind === "go" ? route.networkHint : null;
@@ -243,11 +288,11 @@ export class MonitorSession extends AlertFeed {
     if (route.kind === "offline")
       return this.scheduleReconnect("Телефон не в сети — проверьте Wi-Fi", "offline");
 
-    if (this.attempt >= 2) {
+    if (this.retryCount >= 2) {
       this.setStatus("searching", searchText(camera, this.remote));
-      const found = await relocateCamera(camera, { remote: this.remote, run: link.run });
+      const found = await relocateCamera(this.phone, camera, { remote: this.remote, run: link.run });
       if (link.closed) return;
-      this.camera = found ?? camera;
+      this.setCamera(found ?? camera);
       // The search is over; what follows is the attempt itself.
       this.setStatus("reconnecting", null);
     }
@@ -263,15 +308,30 @@ export class MonitorSession extends AlertFeed {
 
   /** One attempt's set-up on `link` for the current camera, which learns its id there; throws what fails. */
   private async openAttempt(link: MonitorLink, run: Run | null): Promise<void> {
-    const camera = this.camera;
+    const camera = this.currentCamera;
     if (!camera || !run) throw new Error("сеанс закончен");
     const setup = { camera, remote: this.remote, settings: this.settings, media: this.media, run };
     try {
-      const used = await openLink(link, { ...setup, pairing: this.pairing });
-      if (link === this.link) this.camera = used;
+      const used = await openLink(this.phone, link, { ...setup, pairing: this.pairing });
+      if (link === this.link) this.setCamera(used);
     } finally {
-      if (link === this.link && !link.closed) this.talkAvailable = link.talkAvailable;
+      if (link === this.link && !link.closed) this.controls.setTalkAvailable(link.talkAvailable);
     }
+  }
+
+  /** The one place the camera changes. */
+  private setCamera(camera: CameraEndpoint): void {
+    this.currentCamera = camera;
+  }
+
+  /** The one place the retry count changes. */
+  private setRetries(count: number): void {
+    this.retryCount = count;
+  }
+
+  /** The one place the loss alert is marked or cleared. */
+  private setLossAlerted(alerted: boolean): void {
+    this.lossAlert = alerted;
   }
 
   /** A new link replaces the one that played on without its host; the picture moves over to it. */
@@ -279,10 +339,10 @@ export class MonitorSession extends AlertFeed {
     void this.link?.close();
     this.link = link;
     this.resetLevels();
-    this.talkAvailable = link.talkAvailable;
+    this.controls.setTalkAvailable(link.talkAvailable);
     // The parent who talks goes on talking: the camera behind the new link is told so.
-    if (!this.talkAvailable) this.setTalk(false);
-    else if (this.talking) link.send(talkMessage(true));
+    if (!this.controls.talkAvailable) this.controls.setTalking(false);
+    else if (this.controls.talking) link.send(talkMessage(true));
     if (stream) this.onTrack(stream);
     Log.i(TAG, "помощник вернулся, соединение передано новому сигналингу");
   }
@@ -302,7 +362,7 @@ export class MonitorSession extends AlertFeed {
       return;
     }
     if (state !== "connected") return;
-    this.attempt = 0;
+    this.setRetries(0);
     this.liveSeen = true;
     this.setStatus("connected");
     void this.applyAudioRoute();
@@ -310,22 +370,23 @@ export class MonitorSession extends AlertFeed {
       if (this.paths.take(report)) this.notifyListeners();
       this.takeReading(receivedReading(report), new Date(), this.videoEnabled);
     });
-    const camera = this.camera;
+    const camera = this.currentCamera;
     if (camera) {
       if (this.link?.authenticated) this.pairing.proved(camera);
       const failed = (error: unknown) => Log.w(TAG, `камера не запомнилась: ${Log.errorText(error)}`);
       this.settings.rememberLastCamera(camera).catch(failed);
     }
-    if (this.lossAlerted) {
-      this.lossAlerted = false;
+    if (this.lossAlert) {
+      this.setLossAlerted(false);
       this.engine.raiseConnection(AlertKind.online, new Date());
     }
   }
 
   /** The code the parent typed: the session starts over with it; false for anything but six digits. */
   async pair(code: string): Promise<boolean> {
-    if (!this.camera || !this.pairing.take(code)) return false;
-    await this.connect(this.camera);
+    const camera = this.currentCamera;
+    if (!camera || !this.pairing.take(code)) return false;
+    await this.connect(camera);
     return true;
   }
 
@@ -336,9 +397,9 @@ export class MonitorSession extends AlertFeed {
    * may be switched off, and a code that ran out is shown again.
    */
   private stopFor(status: "busy" | "pairing", message: string): void {
-    const camera = this.camera;
+    const camera = this.currentCamera;
     const remote = this.remote;
-    if (this.liveSeen || this.attempt > 0) this.alertLoss();
+    if (this.liveSeen || this.retryCount > 0) this.alertLoss();
     this.setStatus(status, message);
     void this.runs.end();
     const setup = { remote, settings: this.settings, pairing: this.pairing };
@@ -347,8 +408,8 @@ export class MonitorSession extends AlertFeed {
 
   /** The connection alert, once per loss: lost when the watch had been live, else unreachable. */
   private alertLoss(): void {
-    if (this.lossAlerted) return;
-    this.lossAlerted = true;
+    if (this.lossAlert) return;
+    this.setLossAlerted(true);
     this.engine.raiseConnection(this.liveSeen ? AlertKind.offline : AlertKind.unreachable, new Date());
   }
 
@@ -361,11 +422,11 @@ export class MonitorSession extends AlertFeed {
     if (!run || run.closed || this.disposed || this.retry.pending) return;
     Log.w(TAG, `переподключение: ${reason}`);
     // Counted before it is shown: the status line names the retry that is coming.
-    this.attempt += 1;
+    this.setRetries(this.retryCount + 1);
     this.setStatus(status, reason);
     this.alertLoss();
     void this.endAttempt();
-    this.retry.schedule(reconnectDelayMs(this.attempt), () => void this.connectOnce(run));
+    this.retry.schedule(reconnectDelayMs(this.retryCount), () => void this.connectOnce(run));
   }
 
   /**
@@ -378,7 +439,7 @@ export class MonitorSession extends AlertFeed {
     void this.handover.stop();
     this.resetLevels();
     this.paths.reset();
-    this.setTalk(false);
+    this.controls.setTalking(false);
     // The picture goes at once: a dispose right after this may release the renderer itself.
     this.media.clear();
     return link ? link.close() : Promise.resolve();
@@ -389,9 +450,7 @@ export class MonitorSession extends AlertFeed {
     void this.timeline.end();
     await this.endAttempt();
     this.media.releaseMicrophone();
-    if (!this.talkAvailable) return;
-    this.talkAvailable = false;
-    this.notifyListeners();
+    if (this.controls.setTalkAvailable(false)) this.notifyListeners();
   }
 
   /** Ends the watch; what its run took is given back by the run's end. A newer connect wins over it. */
@@ -429,7 +488,7 @@ export class MonitorSession extends AlertFeed {
 
   private clearDeviceChangeHandler(): void {
     try {
-      platform().rtc.setDeviceChangeHandler(null);
+      this.phone.ports.rtc.setDeviceChangeHandler(null);
     } catch {
       // The slot is best effort.
     }
@@ -439,47 +498,24 @@ export class MonitorSession extends AlertFeed {
   // Media and controls.
 
   setTalking(on: boolean): void {
-    if (!this.talkAvailable) return;
-    this.setTalk(on);
+    if (!this.controls.talkAvailable) return;
+    this.controls.setTalking(on);
     this.link?.send(talkMessage(on));
     this.notifyListeners();
   }
 
-  /** The banner and the microphone change together: it sends only while the banner shows. */
-  private setTalk(on: boolean): void {
-    this.talking = on;
-    this.media.setMicEnabled(on);
-  }
-
   setSoundEnabled(on: boolean): void {
-    this.soundEnabled = on;
-    this.applySoundState();
+    this.controls.setSound(on);
     this.notifyListeners();
   }
 
   setVideoEnabled(on: boolean): void {
-    this.videoEnabled = on;
-    this.applyVideoState();
+    this.controls.setVideo(on);
     this.notifyListeners();
   }
 
-  /** The playout volume the sound switch and ducking call for now: 0, 0.15 or 1. */
-  get playoutVolume(): number {
-    if (!this.soundEnabled) return 0;
-    const ducking = this.settings.voiceDuck && this.voiceSpeaking;
-    return ducking ? DUCK_VOLUME : 1.0;
-  }
-
-  private applySoundState(): void {
-    this.media.setVolume(this.playoutVolume);
-  }
-
-  private applyVideoState(): void {
-    this.media.setVideoEnabled(this.videoEnabled);
-  }
-
   private onSpeakingChanged(): void {
-    this.applySoundState();
+    this.controls.applySound();
     this.notifyListeners();
   }
 
@@ -488,9 +524,7 @@ export class MonitorSession extends AlertFeed {
   }
 
   private onTrack(stream: MediaStream): void {
-    this.media.show(stream);
-    this.applySoundState();
-    this.applyVideoState();
+    this.controls.show(stream);
     this.notifyListeners();
   }
 
