@@ -1,31 +1,24 @@
-import { AlertFeed } from "../alerts/alert-feed";
 import { AlertKind } from "../alerts/alert-models";
-import type { VoiceAnnouncer } from "../alerts/voice-announcer";
 import type { AppSettings } from "../core/app-settings";
 import { shownError } from "../core/error-text";
 import { Log } from "../core/log";
-import { type Run, RunSlot } from "../core/run";
-import { ScreenKeeper } from "../core/screen-keeper";
+import type { Run } from "../core/run";
 import { guardedSteps } from "../core/steps";
 import { relocateCamera } from "../discovery/camera-finder";
 import type { CameraEndpoint } from "../model/camera-endpoint";
-import { BUSY_TEXT, type MonitorStatus, NO_HOST_TEXT } from "../model/monitor-status";
+import { BUSY_TEXT, NO_HOST_TEXT } from "../model/monitor-status";
 import type { Phone } from "../phone/phone";
-import type { VideoRenderer } from "../platform/ports";
 import { talkMessage } from "../protocol/signaling";
-import type { MediaPath } from "../rtc/selected-path";
 import { receivedReading } from "../rtc/stats";
 import { routeAttempt, searchText } from "./attempt-route";
 import { CodeKnocker } from "./code-knock";
 import { watchHost } from "./host-watch";
 import { LinkHandover } from "./link-handover";
-import { MonitorControls } from "./monitor-controls";
 import { type LinkEvents, MonitorLink } from "./monitor-link";
-import { MonitorMedia } from "./monitor-media";
 import { MonitorPairing } from "./monitor-pairing";
+import { MonitorState } from "./monitor-state";
 import { openLink } from "./open-link";
-import { PathWatch } from "./path-watch";
-import { RetryTimer, reconnectDelayMs } from "./retry-timer";
+import { reconnectDelayMs } from "./retry-timer";
 import { holdSteps } from "./watch-holds";
 
 const TAG = "monitor";
@@ -35,33 +28,13 @@ const STATS_PERIOD_MS = 400;
 /**
  * The monitor phone's live connection to one camera. Each `connect` is one run, until
  * `disconnect`, `dispose`, a `busy` reply or the next `connect`: it holds the microphone across
- * retries and one attempt at a time, a `MonitorLink`. The session keeps the state machine (the
- * status changes in `setStatus` only), the retries and the controls (`MonitorControls`): sound,
- * picture, talk-back. Every piece of state the viewer reads changes in one setter.
+ * retries and one attempt at a time, a `MonitorLink`. The session is the state machine, the
+ * retries and the controls (`MonitorControls`: sound, picture, talk-back); what the viewer reads,
+ * and the one setter of each piece, is `MonitorState`'s.
  */
-export class MonitorSession extends AlertFeed {
-  readonly phone: Phone;
-  readonly voice: VoiceAnnouncer;
-
-  private currentCamera: CameraEndpoint | null = null;
-  status: MonitorStatus = "idle";
-  statusMessage: string | null = null;
-  networkHint: string | null = null;
-  remote = false;
-  private lossAlert = false;
-  private retryCount = 0;
-  /** The watch of this `connect` has been live at least once. */
-  private liveSeen = false;
-
-  private readonly runs = new RunSlot(TAG);
+export class MonitorSession extends MonitorState {
   /** The slow knock at a busy camera or one that waits for its code; ended by any connect or leave. */
   private readonly knocks: CodeKnocker;
-  private readonly screen: ScreenKeeper;
-  private link: MonitorLink | null = null;
-  private readonly media: MonitorMedia;
-  private readonly controls: MonitorControls;
-  private readonly retry = new RetryTimer();
-  private readonly paths = new PathWatch();
   private readonly engineListener = () => this.notifyListeners();
   private readonly speakingListener = () => this.onSpeakingChanged();
   private readonly linkEvents: LinkEvents = {
@@ -70,8 +43,8 @@ export class MonitorSession extends AlertFeed {
     onLevel: (shake) => this.onLevel(shake),
     onBusy: () => this.stopFor("busy", BUSY_TEXT),
     onEnded: (reason) => this.scheduleReconnect(reason),
-    onAuthFailure: (failure) => this.pairing.refused(failure, this.currentCamera),
-    onPaired: () => this.pairing.paired(this.currentCamera),
+    onAuthFailure: (failure) => this.pairing.refused(failure, this.camera),
+    onPaired: () => this.pairing.paired(this.camera),
   };
   /** The code the parent typed, and where the camera last proved itself. */
   readonly pairing: MonitorPairing;
@@ -79,12 +52,7 @@ export class MonitorSession extends AlertFeed {
 
   constructor(phone: Phone, settings: AppSettings) {
     super(phone, settings, TAG);
-    this.phone = phone;
-    this.voice = phone.voice;
     this.knocks = new CodeKnocker(phone);
-    this.screen = new ScreenKeeper(phone.power, { changed: () => this.notifyListeners() });
-    this.media = new MonitorMedia(phone);
-    this.controls = new MonitorControls(this.media, settings, () => this.voiceSpeaking);
     this.pairing = new MonitorPairing(phone, settings, {
       ask: (message) => this.stopFor("pairing", message),
       retry: (message, camera) => {
@@ -98,100 +66,6 @@ export class MonitorSession extends AlertFeed {
       takeOver: (link, stream) => this.takeOver(link, stream),
     });
     this.engine.addListener(this.engineListener);
-  }
-
-  // ---------------------------------------------------------------------------------------------
-  // Readable state.
-
-  /** The camera watched, as last found or proved; null before the first `connect`. */
-  get camera(): CameraEndpoint | null {
-    return this.currentCamera;
-  }
-
-  /** The retries since the watch was last live (or since `connect`); 0 on the first attempt. */
-  get retries(): number {
-    return this.retryCount;
-  }
-
-  /** The loss of this watch was alerted and its return not yet. */
-  get lossAlerted(): boolean {
-    return this.lossAlert;
-  }
-
-  get soundEnabled(): boolean {
-    return this.controls.soundEnabled;
-  }
-
-  get videoEnabled(): boolean {
-    return this.controls.videoEnabled;
-  }
-
-  get talking(): boolean {
-    return this.controls.talking;
-  }
-
-  get talkAvailable(): boolean {
-    return this.controls.talkAvailable;
-  }
-
-  /** The playout volume the sound switch and ducking call for now: 0, 0.15 or 1. */
-  get playoutVolume(): number {
-    return this.controls.playoutVolume;
-  }
-
-  /** Between `connect` and `disconnect`, `dispose` or a `busy` reply. */
-  get active(): boolean {
-    return this.runs.active;
-  }
-
-  /** The viewer darkened the phone's screen. */
-  get screenDimmed(): boolean {
-    return this.screen.dimmed;
-  }
-
-  get isLive(): boolean {
-    return this.status === "connected";
-  }
-
-  /** The watch has been live since its `connect`. */
-  get wasLive(): boolean {
-    return this.liveSeen;
-  }
-
-  /** How the live picture comes (from the selected candidate pair); null while not known. */
-  get mediaPath(): MediaPath | null {
-    return this.paths.path;
-  }
-
-  get renderer(): VideoRenderer | null {
-    return this.media.renderer;
-  }
-
-  /** The peer connection of the current attempt, for tests and diagnostics. */
-  get currentPeer(): RTCPeerConnection | null {
-    return this.link?.peer ?? null;
-  }
-  get currentRemoteStream(): MediaStream | null {
-    return this.media.remoteStream;
-  }
-  get retryPending(): boolean {
-    return this.retry.pending;
-  }
-  /** When the pending retry fires; null while none is pending. */
-  get retryDueAt(): Date | null {
-    return this.retry.dueAt;
-  }
-
-  get shakeMissingHint(): string {
-    return "Камера не передаёт показания датчика. Включите «Датчик движения» на телефоне-камере (значок «i» на экране камеры) или обновите там приложение.";
-  }
-
-  get voiceHint(): string | null {
-    return null;
-  }
-
-  get tracksConnection(): boolean {
-    return true;
   }
 
   async setPreferBluetooth(on: boolean): Promise<void> {
@@ -231,7 +105,7 @@ export class MonitorSession extends AlertFeed {
     this.setRetries(0);
     this.controls.setSound(this.settings.soundOnByDefault);
     this.setLossAlerted(false);
-    this.liveSeen = false;
+    this.setLiveSeen(false);
     this.engine.sourceName = camera.name;
     this.engine.resetDetectors();
     this.forgetShake();
@@ -274,21 +148,20 @@ export class MonitorSession extends AlertFeed {
 
   /** One attempt. Closing its link (a failure, a newer run) stops it at its next step. */
   private async connectOnce(run: Run): Promise<void> {
-    const camera = this.currentCamera;
+    const camera = this.camera;
     if (!camera || run.closed || this.disposed) return;
     const link = new MonitorLink(this.phone, this.linkEvents);
     this.link = link;
-    this.setStatus(this.retryCount > 0 ? "reconnecting" : "connecting", null);
+    this.setStatus(this.retries > 0 ? "reconnecting" : "connecting", null);
 
     const route = await routeAttempt(this.phone, camera, this.settings.remoteAccess);
     if (link.closed) return;
-    this.remote = route.kind === "go" && route.remote;
-    this.networkHint = route.kind === "go" ? route.networkHint : null;
+    this.setRoute(route.kind === "go" && route.remote, route.kind === "go" ? route.networkHint : null);
     if (route.kind === "noHost") return this.scheduleReconnect(NO_HOST_TEXT, "noHost");
     if (route.kind === "offline")
       return this.scheduleReconnect("Телефон не в сети — проверьте Wi-Fi", "offline");
 
-    if (this.retryCount >= 2) {
+    if (this.retries >= 2) {
       this.setStatus("searching", searchText(camera, this.remote));
       const found = await relocateCamera(this.phone, camera, { remote: this.remote, run: link.run });
       if (link.closed) return;
@@ -308,7 +181,7 @@ export class MonitorSession extends AlertFeed {
 
   /** One attempt's set-up on `link` for the current camera, which learns its id there; throws what fails. */
   private async openAttempt(link: MonitorLink, run: Run | null): Promise<void> {
-    const camera = this.currentCamera;
+    const camera = this.camera;
     if (!camera || !run) throw new Error("сеанс закончен");
     const setup = { camera, remote: this.remote, settings: this.settings, media: this.media, run };
     try {
@@ -317,21 +190,6 @@ export class MonitorSession extends AlertFeed {
     } finally {
       if (link === this.link && !link.closed) this.controls.setTalkAvailable(link.talkAvailable);
     }
-  }
-
-  /** The one place the camera changes. */
-  private setCamera(camera: CameraEndpoint): void {
-    this.currentCamera = camera;
-  }
-
-  /** The one place the retry count changes. */
-  private setRetries(count: number): void {
-    this.retryCount = count;
-  }
-
-  /** The one place the loss alert is marked or cleared. */
-  private setLossAlerted(alerted: boolean): void {
-    this.lossAlert = alerted;
   }
 
   /** A new link replaces the one that played on without its host; the picture moves over to it. */
@@ -347,14 +205,6 @@ export class MonitorSession extends AlertFeed {
     Log.i(TAG, "помощник вернулся, соединение передано новому сигналингу");
   }
 
-  /** The one place the status changes: set (with its message, if given), kept in the night's timeline, told. */
-  private setStatus(status: MonitorStatus, message?: string | null): void {
-    this.timeline.linkStatus(new Date(), status);
-    this.status = status;
-    if (message !== undefined) this.statusMessage = message;
-    this.notifyListeners();
-  }
-
   private onConnectionState(state: string): void {
     Log.i(TAG, `состояние соединения: ${state}`);
     if (state === "closed" || state === "failed" || state === "disconnected") {
@@ -363,20 +213,20 @@ export class MonitorSession extends AlertFeed {
     }
     if (state !== "connected") return;
     this.setRetries(0);
-    this.liveSeen = true;
+    this.setLiveSeen(true);
     this.setStatus("connected");
     void this.applyAudioRoute();
     this.link?.pollStats(STATS_PERIOD_MS, (report) => {
       if (this.paths.take(report)) this.notifyListeners();
       this.takeReading(receivedReading(report), new Date(), this.videoEnabled);
     });
-    const camera = this.currentCamera;
+    const camera = this.camera;
     if (camera) {
       if (this.link?.authenticated) this.pairing.proved(camera);
       const failed = (error: unknown) => Log.w(TAG, `камера не запомнилась: ${Log.errorText(error)}`);
       this.settings.rememberLastCamera(camera).catch(failed);
     }
-    if (this.lossAlert) {
+    if (this.lossAlerted) {
       this.setLossAlerted(false);
       this.engine.raiseConnection(AlertKind.online, new Date());
     }
@@ -384,7 +234,7 @@ export class MonitorSession extends AlertFeed {
 
   /** The code the parent typed: the session starts over with it; false for anything but six digits. */
   async pair(code: string): Promise<boolean> {
-    const camera = this.currentCamera;
+    const camera = this.camera;
     if (!camera || !this.pairing.take(code)) return false;
     await this.connect(camera);
     return true;
@@ -397,9 +247,9 @@ export class MonitorSession extends AlertFeed {
    * may be switched off, and a code that ran out is shown again.
    */
   private stopFor(status: "busy" | "pairing", message: string): void {
-    const camera = this.currentCamera;
+    const camera = this.camera;
     const remote = this.remote;
-    if (this.liveSeen || this.retryCount > 0) this.alertLoss();
+    if (this.wasLive || this.retries > 0) this.alertLoss();
     this.setStatus(status, message);
     void this.runs.end();
     const setup = { remote, settings: this.settings, pairing: this.pairing };
@@ -408,9 +258,9 @@ export class MonitorSession extends AlertFeed {
 
   /** The connection alert, once per loss: lost when the watch had been live, else unreachable. */
   private alertLoss(): void {
-    if (this.lossAlert) return;
+    if (this.lossAlerted) return;
     this.setLossAlerted(true);
-    this.engine.raiseConnection(this.liveSeen ? AlertKind.offline : AlertKind.unreachable, new Date());
+    this.engine.raiseConnection(this.wasLive ? AlertKind.offline : AlertKind.unreachable, new Date());
   }
 
   /** The one entry point for every failure of an attempt or loss of a live link. */
@@ -422,11 +272,11 @@ export class MonitorSession extends AlertFeed {
     if (!run || run.closed || this.disposed || this.retry.pending) return;
     Log.w(TAG, `переподключение: ${reason}`);
     // Counted before it is shown: the status line names the retry that is coming.
-    this.setRetries(this.retryCount + 1);
+    this.setRetries(this.retries + 1);
     this.setStatus(status, reason);
     this.alertLoss();
     void this.endAttempt();
-    this.retry.schedule(reconnectDelayMs(this.retryCount), () => void this.connectOnce(run));
+    this.retry.schedule(reconnectDelayMs(this.retries), () => void this.connectOnce(run));
   }
 
   /**
