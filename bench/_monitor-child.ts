@@ -12,12 +12,12 @@
 //   stdin:  {"cmd":"connect"} {"cmd":"mark"} {"cmd":"flush"} {"cmd":"quit"}
 
 import { createInterface } from "node:readline";
-import { AppInfo } from "../src/core/app-info";
 import { AppSettings } from "../src/core/app-settings";
+import { Log } from "../src/core/log";
 import { CameraEndpoint } from "../src/model/camera-endpoint";
 import { MonitorSession } from "../src/monitor/monitor-session";
 import { reconnectDelayMs } from "../src/monitor/retry-timer";
-import { installPlatform } from "../src/platform";
+import { assemblePhone } from "../src/phone/phone";
 import { createNodePlatform } from "../src/platform/node/index";
 import { DEFAULT_CAMERA_PORT } from "../src/protocol/wire";
 
@@ -33,14 +33,14 @@ function emit(obj: Record<string, unknown>): void {
 const host = arg("--host") ?? "127.0.0.1";
 const port = Number(arg("--port") ?? DEFAULT_CAMERA_PORT);
 const interfaces = arg("--interfaces");
-installPlatform(
-  createNodePlatform({
-    interfaces: interfaces ? interfaces.split(",") : null,
-    dataDir: arg("--data-dir") ?? undefined,
-  }),
-);
-await AppInfo.load();
-const settings = await AppSettings.load();
+const ports = createNodePlatform({
+  interfaces: interfaces ? interfaces.split(",") : null,
+  dataDir: arg("--data-dir") ?? undefined,
+});
+const phone = { ...assemblePhone(ports), ports };
+Log.attach(ports.devLog);
+await phone.appInfo.load(ports.packageInfo);
+const settings = await AppSettings.load(ports.preferences);
 await settings.setMonitorName(arg("--name") ?? "Монитор");
 
 const camera = CameraEndpoint.fromPrefsJson({ id: "", name: "Камера", host, port });
@@ -48,7 +48,7 @@ if (!camera) {
   emit({ t: "error", message: `bad camera address ${host}:${port}` });
   process.exit(2);
 }
-const session = new MonitorSession(settings);
+const session = new MonitorSession(phone, settings);
 
 let lastStatus = "";
 let lastAttempt = -1;
@@ -57,10 +57,10 @@ let newestAlert: unknown = null;
 
 session.addListener(() => {
   const at = Date.now();
-  if (session.status !== lastStatus || session.attempt !== lastAttempt) {
+  if (session.status !== lastStatus || session.retries !== lastAttempt) {
     lastStatus = session.status;
-    lastAttempt = session.attempt;
-    emit({ t: "status", status: session.status, attempt: session.attempt, at });
+    lastAttempt = session.retries;
+    emit({ t: "status", status: session.status, attempt: session.retries, at });
   }
   // The history is newest first: everything before the last one told of is new.
   const fresh: (typeof session.alerts)[number][] = [];
@@ -77,9 +77,9 @@ session.addListener(() => {
       pending = null;
       return;
     }
-    if (pending?.attempt === session.attempt) return;
-    const delayMs = reconnectDelayMs(session.attempt);
-    pending = { attempt: session.attempt, delayMs, dueAt: session.retryDueAt?.getTime() ?? at + delayMs };
+    if (pending?.attempt === session.retries) return;
+    const delayMs = reconnectDelayMs(session.retries);
+    pending = { attempt: session.retries, delayMs, dueAt: session.retryDueAt?.getTime() ?? at + delayMs };
     emit({ t: "retry", attempt: pending.attempt, delayMs, dueAt: pending.dueAt, at });
   });
 });
@@ -108,7 +108,7 @@ createInterface({ input: process.stdin }).on("line", (line) => {
     emit({
       t: "mark",
       status: session.status,
-      attempt: session.attempt,
+      attempt: session.retries,
       retryPending: session.retryPending,
       pending: session.retryPending && pending ? { ...pending, dueInMs: pending.dueAt - now } : null,
       at: now,
