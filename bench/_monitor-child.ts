@@ -57,10 +57,10 @@ let newestAlert: unknown = null;
 
 session.addListener(() => {
   const at = Date.now();
-  if (session.status !== lastStatus || session.retries !== lastAttempt) {
+  if (session.status !== lastStatus || session.attempt !== lastAttempt) {
     lastStatus = session.status;
-    lastAttempt = session.retries;
-    emit({ t: "status", status: session.status, attempt: session.retries, at });
+    lastAttempt = session.attempt;
+    emit({ t: "status", status: session.status, attempt: session.attempt, at });
   }
   // The history is newest first: everything before the last one told of is new.
   const fresh: (typeof session.alerts)[number][] = [];
@@ -77,9 +77,9 @@ session.addListener(() => {
       pending = null;
       return;
     }
-    if (pending?.attempt === session.retries) return;
-    const delayMs = reconnectDelayMs(session.retries);
-    pending = { attempt: session.retries, delayMs, dueAt: session.retryDueAt?.getTime() ?? at + delayMs };
+    if (pending?.attempt === session.attempt) return;
+    const delayMs = reconnectDelayMs(session.attempt);
+    pending = { attempt: session.attempt, delayMs, dueAt: session.retryDueAt?.getTime() ?? at + delayMs };
     emit({ t: "retry", attempt: pending.attempt, delayMs, dueAt: pending.dueAt, at });
   });
 });
@@ -108,7 +108,7 @@ createInterface({ input: process.stdin }).on("line", (line) => {
     emit({
       t: "mark",
       status: session.status,
-      attempt: session.retries,
+      attempt: session.attempt,
       retryPending: session.retryPending,
       pending: session.retryPending && pending ? { ...pending, dueInMs: pending.dueAt - now } : null,
       at: now,

@@ -102,7 +102,7 @@ export class MonitorSession extends MonitorState {
       changed: () => this.notifyListeners(),
     });
     this.setCamera(camera);
-    this.setRetries(0);
+    this.setAttempt(0);
     this.controls.setSound(this.settings.soundOnByDefault);
     this.setLossAlerted(false);
     this.setLiveSeen(false);
@@ -152,7 +152,7 @@ export class MonitorSession extends MonitorState {
     if (!camera || run.closed || this.disposed) return;
     const link = new MonitorLink(this.phone, this.linkEvents);
     this.link = link;
-    this.setStatus(this.retries > 0 ? "reconnecting" : "connecting", null);
+    this.setStatus(this.attempt > 0 ? "reconnecting" : "connecting", null);
 
     const route = await routeAttempt(this.phone, camera, this.settings.remoteAccess);
     if (link.closed) return;
@@ -161,7 +161,7 @@ export class MonitorSession extends MonitorState {
     if (route.kind === "offline")
       return this.scheduleReconnect("Телефон не в сети — проверьте Wi-Fi", "offline");
 
-    if (this.retries >= 2) {
+    if (this.attempt >= 2) {
       this.setStatus("searching", searchText(camera, this.remote));
       const found = await relocateCamera(this.phone, camera, { remote: this.remote, run: link.run });
       if (link.closed) return;
@@ -212,7 +212,7 @@ export class MonitorSession extends MonitorState {
       return;
     }
     if (state !== "connected") return;
-    this.setRetries(0);
+    this.setAttempt(0);
     this.setLiveSeen(true);
     this.setStatus("connected");
     void this.applyAudioRoute();
@@ -249,7 +249,7 @@ export class MonitorSession extends MonitorState {
   private stopFor(status: "busy" | "pairing", message: string): void {
     const camera = this.camera;
     const remote = this.remote;
-    if (this.wasLive || this.retries > 0) this.alertLoss();
+    if (this.wasLive || this.attempt > 0) this.alertLoss();
     this.setStatus(status, message);
     void this.runs.end();
     const setup = { remote, settings: this.settings, pairing: this.pairing };
@@ -272,11 +272,11 @@ export class MonitorSession extends MonitorState {
     if (!run || run.closed || this.disposed || this.retry.pending) return;
     Log.w(TAG, `переподключение: ${reason}`);
     // Counted before it is shown: the status line names the retry that is coming.
-    this.setRetries(this.retries + 1);
+    this.setAttempt(this.attempt + 1);
     this.setStatus(status, reason);
     this.alertLoss();
     void this.endAttempt();
-    this.retry.schedule(reconnectDelayMs(this.retries), () => void this.connectOnce(run));
+    this.retry.schedule(reconnectDelayMs(this.attempt), () => void this.connectOnce(run));
   }
 
   /**

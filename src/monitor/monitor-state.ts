@@ -78,7 +78,7 @@ export abstract class MonitorState extends AlertFeed {
   }
 
   /** The retries since the watch was last live (or since `connect`); 0 on the first attempt. */
-  get retries(): number {
+  get attempt(): number {
     return this.retryCount;
   }
 
@@ -184,7 +184,7 @@ export abstract class MonitorState extends AlertFeed {
     this.currentCamera = camera;
   }
 
-  protected setRetries(count: number): void {
+  protected setAttempt(count: number): void {
     this.retryCount = count;
   }
 

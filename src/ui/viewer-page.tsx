@@ -87,7 +87,7 @@ function StatusOverlay({ session, camera }: { session: MonitorSession; camera: C
       )}
       {status === "reconnecting" && (
         <p className="mv-overlay-detail mv-prewrap" data-testid="reconnect-detail">
-          {reconnectDetail(session.statusMessage, session.remote, camera.address, session.retries)}
+          {reconnectDetail(session.statusMessage, session.remote, camera.address, session.attempt)}
         </p>
       )}
       {showsPairingPrompt(session) && <PairingPrompt session={session} />}

@@ -8,7 +8,7 @@ export interface MonitorStatusView {
   readonly status: MonitorStatus;
   readonly remote: boolean;
   readonly camera: { readonly host: string; readonly address: string } | null;
-  readonly retries: number;
+  readonly attempt: number;
 }
 
 /**
@@ -38,7 +38,7 @@ export function monitorStatusLine(view: MonitorStatusView): string {
       if (remote) return `В эфире · удалённо, ${camera ? camera.address : ""}`;
       return `В эфире · ${camera ? camera.host : ""}`;
     case "reconnecting":
-      return `Переподключение, попытка ${view.retries}`;
+      return `Переподключение, попытка ${view.attempt}`;
     case "searching":
       return remote ? "Проверяю адрес камеры…" : "Ищу камеру в сети…";
     case "offline":

@@ -96,7 +96,7 @@ describe("an answered attempt whose peer connection does not connect", () => {
       t.rtc.lastPeer.setState(state);
       await vi.advanceTimersByTimeAsync(MEDIA_CONNECT_BOUND_MS + 100);
       expect(reconnectLines()).toHaveLength(2);
-      expect(t.session.retries).toBe(2);
+      expect(t.session.attempt).toBe(2);
       t.session.dispose();
     },
   );

@@ -206,7 +206,7 @@ describe("MonitorSession against a real camera", () => {
     });
     expect(count(session, "offline")).toBe(1);
     expect(count(session, "online")).toBe(1);
-    expect(session.retries).toBe(0);
+    expect(session.attempt).toBe(0);
     expect(reconnectLines()).toHaveLength(1);
   });
 

@@ -499,7 +499,7 @@ describe("MonitorSession: failures and retries", () => {
     expect([t.offlineAlerts(), t.session.alerts.filter((a) => a.kind === "unreachable").length]).toEqual([
       0, 1,
     ]);
-    expect(t.session.retries).toBe(7);
+    expect(t.session.attempt).toBe(7);
     t.session.dispose();
   });
 
@@ -513,7 +513,7 @@ describe("MonitorSession: failures and retries", () => {
     await flush();
     t.rtc.lastPeer.setState("connected");
     t.rtc.lastPeer.setState("connected");
-    expect([t.session.status, t.session.retries]).toEqual(["connected", 0]);
+    expect([t.session.status, t.session.attempt]).toEqual(["connected", 0]);
     expect(t.offlineAlerts()).toBe(1);
     expect(t.onlineAlerts()).toBe(1);
     t.session.dispose();
@@ -1098,7 +1098,7 @@ describe("MonitorSession: the page's host goes and comes back", () => {
     fresh.setState("connected");
     await flush();
     expect([old.closed, renderer.srcObject === (stream as unknown as MediaStream)]).toEqual([true, true]);
-    expect([t.session.status, t.session.retries, t.session.talkAvailable]).toEqual(["connected", 0, true]);
+    expect([t.session.status, t.session.attempt, t.session.talkAvailable]).toEqual(["connected", 0, true]);
     expect([t.reconnectLines(), t.offlineAlerts(), t.onlineAlerts()]).toEqual([[], 0, 0]);
     // The old link's own close is not a loss, and signaling is back.
     old.setState("closed");

@@ -81,7 +81,7 @@ async function report(): Promise<void> {
     statusLine: session ? monitorStatusLine(session) : null,
     pathLine: session ? mediaPathLine(session) : null,
     statusMessage: session?.statusMessage ?? null,
-    attempt: session?.retries ?? 0,
+    attempt: session?.attempt ?? 0,
     alerts: session ? session.alerts.map((a) => a.kind) : [],
     alertTimes: session ? session.alerts.map((a) => a.time.getTime()) : [],
     audioLevel: session?.audioLevel ?? 0,
