@@ -121,20 +121,19 @@ export class MonitorSession extends MonitorState {
   /**
    * Notifications, voice, the speaking listener, the device-change handler, the keep-alive service
    * and the screen. Each step is guarded on its own: a broken notification set-up must not cost the
-   * parent the keep-alive service or the ducking. What a step takes is handed to `run`, which gives
-   * it back at its close; a step that would run after the run ended (the permission question can
-   * wait for the user) is skipped.
+   * parent the keep-alive service or the ducking. What the holds take is handed to `run`, which
+   * gives it back at its close; a step that would run after the run ended (the permission question
+   * can wait for the user) is skipped.
    */
   private prepare(run: Run, camera: CameraEndpoint): Promise<void> {
     const steps = [
       () => this.phone.alerts.ensureReady(),
       () => this.voice.configure(this.settings.voiceRate, this.settings.voiceVolume),
-      () => {
-        this.voice.speaking.addListener(this.speakingListener);
-        run.defer("слушатель голоса не снят", () =>
-          this.voice.speaking.removeListener(this.speakingListener),
-        );
-      },
+      // The session's own, not the run's: the alert of a busy camera is spoken after its run ended,
+      // and the viewer shows the voice until it stops. Added once however many connects; `dispose`
+      // takes it back.
+      () => this.voice.speaking.removeListener(this.speakingListener),
+      () => this.voice.speaking.addListener(this.speakingListener),
       ...holdSteps(this.phone, run, {
         camera,
         settings: this.settings,
