@@ -30,8 +30,10 @@ beforeEach(async () => {
   const ports = { ...nodePhone().ports, tts: fakeTts() };
   const monitorPhone = { ...assemblePhone(ports), ports };
   Log.clear();
-  cameraPhone.ports.rtc.setSoundLoudness("silence");
-  cameraPhone.ports.rtc.setMotion(false);
+  for (const phone of [cameraPhone, monitorPhone]) {
+    phone.ports.rtc.setSoundLoudness("silence");
+    phone.ports.rtc.setMotion(false);
+  }
   // An open camera: pairing is not what this suite is about.
   const started = await startLoopbackCamera(cameraPhone);
   const { settings, port } = started;

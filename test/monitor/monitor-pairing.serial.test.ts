@@ -41,8 +41,10 @@ beforeEach(() => {
   cameraPhone = nodePhone();
   const ports = { ...nodePhone().ports, tts: fakeTts() };
   monitorPhone = { ...assemblePhone(ports), ports };
-  cameraPhone.ports.rtc.setSoundLoudness("hum");
-  cameraPhone.ports.rtc.setMotion(true);
+  for (const phone of [cameraPhone, monitorPhone]) {
+    phone.ports.rtc.setSoundLoudness("hum");
+    phone.ports.rtc.setMotion(true);
+  }
   Log.clear();
 });
 

@@ -33,7 +33,8 @@ beforeEach(() => {
   const ports = { ...nodePhone().ports, tts };
   monitorPhone = { ...assemblePhone(ports), ports };
   Log.clear();
-  cameraPhone.ports.rtc.setSoundLoudness("silence");
+  // Both rooms quiet, the monitor's microphone too, as one engine for both had it.
+  for (const phone of [cameraPhone, monitorPhone]) phone.ports.rtc.setSoundLoudness("silence");
 });
 
 afterEach(async () => {
