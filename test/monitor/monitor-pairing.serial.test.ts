@@ -1,8 +1,9 @@
 // The app's monitor session against a camera that serves only its own monitors, on loopback with
 // real sockets and real WebRTC: pairing by the code, proven reconnections, a removed monitor, an
 // impostor (also one that answers every discovery query first), and a relay on the path that
-// answers each side with a peer connection of its own. The camera binds the fixed discovery port:
-// a serial suite.
+// answers each side with a peer connection of its own. The camera and the monitor are two phones
+// in one process, each with stores of its own. The camera binds the fixed discovery port: a serial
+// suite.
 import { createSocket, type Socket } from "node:dgram";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { CameraService } from "../../src/camera/camera-service";
