@@ -12,12 +12,12 @@
 //   stdin:  {"cmd":"connect"} {"cmd":"mark"} {"cmd":"flush"} {"cmd":"quit"}
 
 import { createInterface } from "node:readline";
-import { AppInfo } from "../src/core/app-info";
 import { AppSettings } from "../src/core/app-settings";
+import { Log } from "../src/core/log";
 import { CameraEndpoint } from "../src/model/camera-endpoint";
 import { MonitorSession } from "../src/monitor/monitor-session";
 import { reconnectDelayMs } from "../src/monitor/retry-timer";
-import { installPlatform } from "../src/platform";
+import { assemblePhone } from "../src/phone/phone";
 import { createNodePlatform } from "../src/platform/node/index";
 import { DEFAULT_CAMERA_PORT } from "../src/protocol/wire";
 
@@ -33,14 +33,14 @@ function emit(obj: Record<string, unknown>): void {
 const host = arg("--host") ?? "127.0.0.1";
 const port = Number(arg("--port") ?? DEFAULT_CAMERA_PORT);
 const interfaces = arg("--interfaces");
-installPlatform(
-  createNodePlatform({
-    interfaces: interfaces ? interfaces.split(",") : null,
-    dataDir: arg("--data-dir") ?? undefined,
-  }),
-);
-await AppInfo.load();
-const settings = await AppSettings.load();
+const ports = createNodePlatform({
+  interfaces: interfaces ? interfaces.split(",") : null,
+  dataDir: arg("--data-dir") ?? undefined,
+});
+const phone = { ...assemblePhone(ports), ports };
+Log.attach(ports.devLog);
+await phone.appInfo.load(ports.packageInfo);
+const settings = await AppSettings.load(ports.preferences);
 await settings.setMonitorName(arg("--name") ?? "Монитор");
 
 const camera = CameraEndpoint.fromPrefsJson({ id: "", name: "Камера", host, port });
@@ -48,7 +48,7 @@ if (!camera) {
   emit({ t: "error", message: `bad camera address ${host}:${port}` });
   process.exit(2);
 }
-const session = new MonitorSession(settings);
+const session = new MonitorSession(phone, settings);
 
 let lastStatus = "";
 let lastAttempt = -1;

@@ -4,10 +4,10 @@
 // decoded frame (an RTCVideoSink on the received track). Both processes read the same machine
 // clock. Shared by bench/picture-delay.ts and bench/ffmpeg-picture-delay.ts.
 import wrtc from "@roamhq/wrtc";
-import { AppInfo } from "../src/core/app-info";
 import { AppSettings } from "../src/core/app-settings";
 import { CameraEndpoint } from "../src/model/camera-endpoint";
 import { MonitorSession } from "../src/monitor/monitor-session";
+import { assemblePhone } from "../src/phone/phone";
 import type { I420Frame } from "../src/platform/node/synthetic-media";
 import type { Platform } from "../src/platform/ports";
 import {
@@ -48,7 +48,7 @@ async function stampReader(): Promise<StampReader | null> {
 
 /**
  * Measures over `seconds` after a warm-up, with the headless camera started with `cameraArgs`.
- * The caller has installed `platform` (loopback only). A text says why nothing was measured.
+ * The monitor is a phone on `platform` (loopback only). A text says why nothing was measured.
  */
 export async function measurePictureDelay(
   platform: Platform,
@@ -72,9 +72,10 @@ export async function measurePictureDelay(
   let session: MonitorSession | null = null;
   let sink: InstanceType<typeof wrtc.nonstandard.RTCVideoSink> | null = null;
   try {
-    await AppInfo.load();
+    const phone = { ...assemblePhone(platform), ports: platform };
+    await phone.appInfo.load(platform.packageInfo);
     const settings = await AppSettings.load(platform.preferences);
-    session = new MonitorSession(settings);
+    session = new MonitorSession(phone, settings);
     const endpoint = CameraEndpoint.fromPrefsJson({
       id: "",
       name: "Камера",

@@ -8,11 +8,11 @@
 //   stdin:  {"cmd":"pair","code":"123456"}  (the code the camera printed)
 import { createInterface } from "node:readline";
 import wrtc from "@roamhq/wrtc";
-import { AppInfo } from "../src/core/app-info";
 import { AppSettings } from "../src/core/app-settings";
+import { Log } from "../src/core/log";
 import { CameraEndpoint } from "../src/model/camera-endpoint";
 import { MonitorSession } from "../src/monitor/monitor-session";
-import { installPlatform } from "../src/platform";
+import { assemblePhone } from "../src/phone/phone";
 import { createNodePlatform } from "../src/platform/node/index";
 import { type I420Frame, readFrameStamp } from "../src/platform/node/synthetic-media";
 import { receivedStats } from "../test/support/received-stats";
@@ -30,9 +30,11 @@ function emit(obj: Record<string, unknown>): void {
   process.stdout.write(`${JSON.stringify(obj)}\n`);
 }
 
-installPlatform(createNodePlatform({ dataDir: arg("--data-dir") }));
-await AppInfo.load();
-const settings = await AppSettings.load();
+const ports = createNodePlatform({ dataDir: arg("--data-dir") });
+const phone = { ...assemblePhone(ports), ports };
+Log.attach(ports.devLog);
+await phone.appInfo.load(ports.packageInfo);
+const settings = await AppSettings.load(ports.preferences);
 const camera = CameraEndpoint.fromPrefsJson({
   id: "",
   name: "Камера",
@@ -70,7 +72,7 @@ async function pathOf(peer: RTCPeerConnection | null): Promise<string> {
 }
 
 async function pairOnce(): Promise<void> {
-  const session = new MonitorSession(settings);
+  const session = new MonitorSession(phone, settings);
   await session.connect(camera as CameraEndpoint);
   await until(
     () => session.status === "pairing" || session.status === "connected",
@@ -88,7 +90,7 @@ async function pairOnce(): Promise<void> {
 }
 
 async function round(seconds: number): Promise<Record<string, unknown>> {
-  const session = new MonitorSession(settings);
+  const session = new MonitorSession(phone, settings);
   const started = performance.now();
   await session.connect(camera as CameraEndpoint);
   const deadline = Date.now() + 20_000;

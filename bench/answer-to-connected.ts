@@ -4,10 +4,9 @@
 import { AppSettings } from "../src/core/app-settings";
 import { Log } from "../src/core/log";
 import { MonitorSession } from "../src/monitor/monitor-session";
-import { installPlatform } from "../src/platform";
 import { MemoryPreferences } from "../src/platform/memory-preferences";
-import { createNodePlatform } from "../src/platform/node";
 import { startLoopbackCamera } from "../test/support/loopback-camera";
+import { nodePhone } from "../test/support/node-phone";
 import { emit, enterLoopbackNamespace, median, round, sleep, until } from "./_bench-support";
 
 const RUNS = 20;
@@ -15,12 +14,12 @@ const LINE = /соединение установлено через (\d+) мс 
 
 async function main(): Promise<void> {
   enterLoopbackNamespace();
-  installPlatform(createNodePlatform({ interfaces: ["lo"] }));
-  const { camera, endpoint } = await startLoopbackCamera();
+  const { camera, endpoint } = await startLoopbackCamera(nodePhone());
+  const phone = nodePhone();
   const figures: number[] = [];
   for (let i = 0; i < RUNS; i++) {
     Log.clear();
-    const session = new MonitorSession(await AppSettings.load(new MemoryPreferences({})));
+    const session = new MonitorSession(phone, await AppSettings.load(new MemoryPreferences({})));
     await session.connect(endpoint);
     await until(() => session.status === "connected", 15_000, "connected", 2);
     const line = Log.lines().find((l) => LINE.test(l));

@@ -9,10 +9,10 @@ import type { CameraService } from "../src/camera/camera-service";
 import { AppSettings } from "../src/core/app-settings";
 import type { CameraEndpoint } from "../src/model/camera-endpoint";
 import { MonitorSession } from "../src/monitor/monitor-session";
-import { installPlatform, platform } from "../src/platform";
-import { MemoryPreferences } from "../src/platform/memory-preferences";
-import { createNodePlatform } from "../src/platform/node";
+import type { Phone } from "../src/phone/phone";
+import type { RtcPort } from "../src/platform/ports";
 import { startLoopbackCamera } from "../test/support/loopback-camera";
+import { nodePhone } from "../test/support/node-phone";
 import { freePort } from "../test/support/ports";
 import { receivedStats } from "../test/support/received-stats";
 import { median, round, sleep, until } from "./_bench-support";
@@ -27,13 +27,20 @@ async function waitBytes(peerOf: () => RTCPeerConnection | null, timeoutMs = 15_
   }
 }
 
-/** One viewer opened: connect to the first video bytes. `settings` are the monitor's (its id, its secrets). */
+/** A monitor phone and its settings (its id; its secrets are the phone's). */
+interface Monitor {
+  phone: Phone;
+  settings: AppSettings;
+}
+
+/** One viewer opened: connect to the first video bytes, by `monitor` or a new one. */
 async function sessionRun(
   endpoint: CameraEndpoint,
   camera: CameraService,
-  settings?: AppSettings,
+  monitor?: Monitor,
 ): Promise<number> {
-  const session = new MonitorSession(settings ?? (await monitorSettings()));
+  const { phone, settings } = monitor ?? (await newMonitor());
+  const session = new MonitorSession(phone, settings);
   const started = performance.now();
   await session.connect(endpoint);
   await waitBytes(() => session.currentPeer);
@@ -42,8 +49,10 @@ async function sessionRun(
   return elapsed;
 }
 
-function monitorSettings(): Promise<AppSettings> {
-  return AppSettings.load(new MemoryPreferences({ monitor_talkback: true }));
+async function newMonitor(): Promise<Monitor> {
+  const phone = nodePhone();
+  await phone.ports.preferences.setBool("monitor_talkback", true);
+  return { phone, settings: await AppSettings.load(phone.ports.preferences) };
 }
 
 async function closeSession(session: MonitorSession, camera: CameraService): Promise<void> {
@@ -71,8 +80,8 @@ async function codeAsked(
 
 /** A new monitor pairs: from the code typed (the session connecting again with it) to the first video bytes. */
 async function pairingRun(endpoint: CameraEndpoint, camera: CameraService): Promise<number> {
-  const settings = await monitorSettings();
-  const session = new MonitorSession(settings);
+  const { phone, settings } = await newMonitor();
+  const session = new MonitorSession(phone, settings);
   const code = await codeAsked(session, endpoint, camera);
   const started = performance.now();
   await session.pair(code);
@@ -84,21 +93,16 @@ async function pairingRun(endpoint: CameraEndpoint, camera: CameraService): Prom
   return elapsed;
 }
 
-/** Pairs the monitor of `settings` with the camera once, so that its later connections are proven ones. */
-async function pairOnce(
-  endpoint: CameraEndpoint,
-  camera: CameraService,
-  settings: AppSettings,
-): Promise<void> {
-  const session = new MonitorSession(settings);
+/** Pairs `monitor` with the camera once, so that its later connections are proven ones. */
+async function pairOnce(endpoint: CameraEndpoint, camera: CameraService, monitor: Monitor): Promise<void> {
+  const session = new MonitorSession(monitor.phone, monitor.settings);
   await session.pair(await codeAsked(session, endpoint, camera));
   await waitBytes(() => session.currentPeer);
   await closeSession(session, camera);
 }
 
 /** The bare set-up: a ws server that offers the camera's tracks, a ws client that answers. */
-async function bareRun(stream: MediaStream, port: number): Promise<number> {
-  const rtc = platform().rtc;
+async function bareRun(rtc: RtcPort, stream: MediaStream, port: number): Promise<number> {
   const config = {
     iceServers: [],
     sdpSemantics: "unified-plan",
@@ -165,16 +169,16 @@ async function bareRun(stream: MediaStream, port: number): Promise<number> {
 }
 
 async function main(): Promise<void> {
-  installPlatform(createNodePlatform({ interfaces: ["lo"] }));
-  const { camera, endpoint } = await startLoopbackCamera();
-  const own = await startLoopbackCamera({ pairing: true });
-  // The pairing runs go to a camera of their own: the monitors of this process share one secrets
-  // store, and a new pairing with `own` would replace the paired monitor's secret for it.
-  const fresh = await startLoopbackCamera({ pairing: true });
-  const stream = await platform().rtc.getUserMedia({ audio: true, video: true });
+  // Each camera, each monitor and the bare set-up on a phone of its own.
+  const { camera, endpoint } = await startLoopbackCamera(nodePhone());
+  const own = await startLoopbackCamera(nodePhone(), { pairing: true });
+  // The pairing runs go to a camera of their own: `own` keeps only its one paired monitor.
+  const fresh = await startLoopbackCamera(nodePhone(), { pairing: true });
+  const { rtc } = nodePhone().ports;
+  const stream = await rtc.getUserMedia({ audio: true, video: true });
   // One monitor paired once with the camera that serves only its own: its secret is kept across runs.
-  const pairedSettings = await monitorSettings();
-  await pairOnce(own.endpoint, own.camera, pairedSettings);
+  const pairedMonitor = await newMonitor();
+  await pairOnce(own.endpoint, own.camera, pairedMonitor);
 
   const session: number[] = [];
   const bare: number[] = [];
@@ -182,13 +186,13 @@ async function main(): Promise<void> {
   const pairing: number[] = [];
   // Warm the engine up once on each path, then alternate so all see the same machine state.
   await sessionRun(endpoint, camera);
-  await bareRun(stream, await freePort());
-  await sessionRun(own.endpoint, own.camera, pairedSettings);
+  await bareRun(rtc, stream, await freePort());
+  await sessionRun(own.endpoint, own.camera, pairedMonitor);
   await pairingRun(fresh.endpoint, fresh.camera);
   for (let i = 0; i < RUNS; i++) {
     session.push(await sessionRun(endpoint, camera));
-    bare.push(await bareRun(stream, await freePort()));
-    paired.push(await sessionRun(own.endpoint, own.camera, pairedSettings));
+    bare.push(await bareRun(rtc, stream, await freePort()));
+    paired.push(await sessionRun(own.endpoint, own.camera, pairedMonitor));
     pairing.push(await pairingRun(fresh.endpoint, fresh.camera));
   }
   for (const t of stream.getTracks()) t.stop();

@@ -9,24 +9,25 @@ import { DiagnosticsReport, NetworkDiagnostics } from "../src/discovery/diagnost
 import { CameraEndpoint } from "../src/model/camera-endpoint";
 import { probeBoundMs, probeMedia } from "../src/monitor/media-probe";
 import { MonitorSession } from "../src/monitor/monitor-session";
-import { installPlatform } from "../src/platform";
+import type { Phone } from "../src/phone/phone";
 import { MemoryPreferences } from "../src/platform/memory-preferences";
-import { createNodePlatform } from "../src/platform/node";
 import { startRelay } from "../test/monitor/relay";
 import { startLoopbackCamera } from "../test/support/loopback-camera";
+import { nodePhone } from "../test/support/node-phone";
 import { emit, enterLoopbackNamespace, median, round, sleep, until } from "./_bench-support";
 
 const RUNS = 20;
 
 /** One check: its wall time, the video step's own figure, and when the camera let the probe go. */
 async function diagnose(
+  phone: Phone,
   endpoint: CameraEndpoint,
   camera: CameraService,
   settings: AppSettings,
 ): Promise<{ totalMs: number; mediaDetail: string | null; freedAfterMs: number; verdict: string }> {
   const viewersBefore = camera.viewers.length;
-  const diagnostics = new NetworkDiagnostics(endpoint, new DiagnosticsReport(), (c, remote) =>
-    probeMedia(c, { settings, remote }),
+  const diagnostics = new NetworkDiagnostics(phone, endpoint, new DiagnosticsReport(), (c, remote) =>
+    probeMedia(phone, c, { settings, remote }),
   );
   const started = performance.now();
   await diagnostics.run(() => {});
@@ -44,12 +45,13 @@ const mediaMs = (detail: string | null) => Number(/\((\d+) мс\)/.exec(detail ?
 
 async function main(): Promise<void> {
   enterLoopbackNamespace();
-  installPlatform(createNodePlatform({ interfaces: ["lo"] }));
-  const open = await startLoopbackCamera();
-  const own = await startLoopbackCamera({ pairing: true });
+  // Each camera and the monitor on a phone of its own.
+  const open = await startLoopbackCamera(nodePhone());
+  const own = await startLoopbackCamera(nodePhone(), { pairing: true });
+  const phone = nodePhone();
   const settings = await AppSettings.load(new MemoryPreferences({ monitor_name: "bench" }));
   // Paired once by its session, as a parent would.
-  const session = new MonitorSession(settings);
+  const session = new MonitorSession(phone, settings);
   await session.connect(own.endpoint);
   await until(() => session.status === "pairing", 10_000, "the code asked");
   await session.pair(own.camera.pairingDesk.code as string);
@@ -60,10 +62,10 @@ async function main(): Promise<void> {
 
   const openRuns: Awaited<ReturnType<typeof diagnose>>[] = [];
   const pairedRuns: Awaited<ReturnType<typeof diagnose>>[] = [];
-  await diagnose(open.endpoint, open.camera, settings);
+  await diagnose(phone, open.endpoint, open.camera, settings);
   for (let i = 0; i < RUNS; i++) {
-    openRuns.push(await diagnose(open.endpoint, open.camera, settings));
-    pairedRuns.push(await diagnose(own.endpoint, own.camera, settings));
+    openRuns.push(await diagnose(phone, open.endpoint, open.camera, settings));
+    pairedRuns.push(await diagnose(phone, own.endpoint, own.camera, settings));
     await sleep(20);
   }
   const relay = await startRelay(open.port, "no-candidates");
@@ -73,7 +75,7 @@ async function main(): Promise<void> {
     host: "127.0.0.1",
     port: relay.port,
   }) as CameraEndpoint;
-  const blocked = await diagnose(behindRelay, open.camera, settings);
+  const blocked = await diagnose(phone, behindRelay, open.camera, settings);
   await relay.close();
   await open.camera.stop();
   await own.camera.stop();

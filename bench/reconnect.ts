@@ -4,10 +4,9 @@
 // round, also when the camera comes back while the session searches for it. One JSON line.
 import { AppSettings } from "../src/core/app-settings";
 import { MonitorSession } from "../src/monitor/monitor-session";
-import { installPlatform } from "../src/platform";
 import { MemoryPreferences } from "../src/platform/memory-preferences";
-import { createNodePlatform } from "../src/platform/node";
 import { startLoopbackCamera } from "../test/support/loopback-camera";
+import { nodePhone } from "../test/support/node-phone";
 import { sleep, until } from "./_bench-support";
 
 /**
@@ -17,9 +16,8 @@ import { sleep, until } from "./_bench-support";
 const DOWN_MS = [500, 2500, 4000, 7000, 14_000];
 
 async function main(): Promise<void> {
-  installPlatform(createNodePlatform({ interfaces: ["lo"] }));
-  const { camera, endpoint } = await startLoopbackCamera();
-  const session = new MonitorSession(await AppSettings.load(new MemoryPreferences()));
+  const { camera, endpoint } = await startLoopbackCamera(nodePhone());
+  const session = new MonitorSession(nodePhone(), await AppSettings.load(new MemoryPreferences()));
 
   await session.connect(endpoint);
   await until(() => session.status === "connected", 15_000, "connected", 2);

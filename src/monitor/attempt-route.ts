@@ -1,6 +1,6 @@
 import { Net } from "../core/net";
 import type { CameraEndpoint } from "../model/camera-endpoint";
-import { platform } from "../platform";
+import type { Phone } from "../phone/phone";
 
 /** Whether and how one attempt goes to its camera: without a host or a network it does not go. */
 export type AttemptRoute =
@@ -12,9 +12,13 @@ export type AttemptRoute =
  * the phone has none). Without its host the page sees no addresses at all — that is not this
  * phone's Wi-Fi, and is told apart.
  */
-export async function routeAttempt(camera: CameraEndpoint, remoteAccess: boolean): Promise<AttemptRoute> {
-  const addresses = await Net.localAddresses();
-  if (!platform().host.reachable) return { kind: "noHost" };
+export async function routeAttempt(
+  phone: Phone,
+  camera: CameraEndpoint,
+  remoteAccess: boolean,
+): Promise<AttemptRoute> {
+  const addresses = await phone.net.localAddresses();
+  if (!phone.ports.host.reachable) return { kind: "noHost" };
   const remote =
     camera.manual && remoteAccess && (addresses.length === 0 || Net.isRemoteTarget(camera.host, addresses));
   if (addresses.length === 0 && !remote) return { kind: "offline" };

@@ -2,7 +2,7 @@ import type { AppSettings } from "../core/app-settings";
 import { Log } from "../core/log";
 import { Run, RunSlot } from "../core/run";
 import type { CameraEndpoint } from "../model/camera-endpoint";
-import { platform } from "../platform";
+import type { Phone } from "../phone/phone";
 import type { WebSocketConn } from "../platform/ports";
 import { decodeSignal, leaveMessage } from "../protocol/signaling";
 import { MonitorAuth } from "./monitor-auth";
@@ -35,20 +35,21 @@ export interface KnockSetup {
  * (pairing switched off there, or room came free), so a full connection can follow. Nothing of the
  * camera is applied; the socket says `leave` and closes before the answer is given. Never throws.
  */
-export async function knockForCode(setup: KnockSetup): Promise<boolean> {
+export async function knockForCode(phone: Phone, setup: KnockSetup): Promise<boolean> {
   const { camera, remote, settings, pairing } = setup;
   const knock = new Run(TAG);
   const forget = setup.run.onClose(() => void knock.close());
   try {
     const keepsSecret = await pairing.hasSecret(camera.id);
     if (knock.closed) return false;
-    const socket = await platform().wsClient.connect(`ws://${camera.host}:${camera.port}/ws`, {
+    const socket = await phone.ports.wsClient.connect(`ws://${camera.host}:${camera.port}/ws`, {
       openTimeoutMs: remote ? 10_000 : 6000,
       pingIntervalMs: 10_000,
     });
     knock.own(socket, leave);
     if (knock.closed) return false;
     const admitted = await answerOf(
+      phone,
       socket,
       knock,
       {
@@ -74,6 +75,8 @@ export async function knockForCode(setup: KnockSetup): Promise<boolean> {
 export class CodeKnocker {
   private readonly slot = new RunSlot(TAG);
 
+  constructor(private readonly phone: Phone) {}
+
   /**
    * Knocks every `CODE_KNOCK_MS` (a knocking before is stopped) until the camera lets this monitor
    * in, then runs `letIn`, the full connection.
@@ -83,7 +86,7 @@ export class CodeKnocker {
       .begin()
       .then(async (run) => {
         while (await run.sleep(CODE_KNOCK_MS)) {
-          if (!(await knockForCode({ ...setup, run }))) continue;
+          if (!(await knockForCode(this.phone, { ...setup, run }))) continue;
           if (!run.closed) await letIn();
           return;
         }
@@ -98,15 +101,16 @@ export class CodeKnocker {
 
 /** Says hello on `socket` and reads the camera's first decisive answer. */
 function answerOf(
+  phone: Phone,
   socket: WebSocketConn,
   knock: Run,
-  options: ConstructorParameters<typeof MonitorAuth>[0],
+  options: ConstructorParameters<typeof MonitorAuth>[1],
   name: string,
   remote: boolean,
 ): Promise<boolean> {
   return new Promise<boolean>((resolve) => {
     const done = (admitted: boolean) => resolve(admitted);
-    const auth = new MonitorAuth(options, {
+    const auth = new MonitorAuth(phone, options, {
       send: (text) => sendQuietly(socket, text),
       fail: () => done(false),
       paired: () => {},

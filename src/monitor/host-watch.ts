@@ -1,5 +1,5 @@
 import type { Run } from "../core/run";
-import { platform } from "../platform";
+import type { Phone } from "../phone/phone";
 import type { LinkHandover } from "./link-handover";
 import type { MonitorLink } from "./monitor-link";
 
@@ -20,8 +20,8 @@ export interface HostWatchHooks {
  * and plays on when it goes; once it is back, a link that lost its signaling with it is handed over
  * to a new one, and otherwise the session is told so its waiting retry need not wait out its delay.
  */
-export function watchHost(run: Run, hooks: HostWatchHooks): void {
-  const off = platform().host.onChange((reachable) => {
+export function watchHost(phone: Phone, run: Run, hooks: HostWatchHooks): void {
+  const off = phone.ports.host.onChange((reachable) => {
     if (run.closed) return;
     if (!reachable) {
       void hooks.handover.stop();
@@ -33,5 +33,5 @@ export function watchHost(run: Run, hooks: HostWatchHooks): void {
     }
     hooks.changed();
   });
-  run.own(off, (o) => o());
+  run.defer("помощник не отписан", off);
 }

@@ -1,5 +1,6 @@
 import { Log } from "../core/log";
 import { type Run, RunSlot } from "../core/run";
+import type { Phone } from "../phone/phone";
 import { type LinkEvents, MonitorLink } from "./monitor-link";
 import { reconnectDelayMs } from "./retry-timer";
 
@@ -26,7 +27,10 @@ export interface HandoverHooks {
 export class LinkHandover {
   private readonly slot = new RunSlot(TAG);
 
-  constructor(private readonly hooks: HandoverHooks) {}
+  constructor(
+    private readonly phone: Phone,
+    private readonly hooks: HandoverHooks,
+  ) {}
 
   get running(): boolean {
     return this.slot.active;
@@ -71,7 +75,7 @@ export class LinkHandover {
       settle = resolve;
     });
     // Until it takes over, the link's news decides only this try; afterwards it is the session's.
-    const link = new MonitorLink({
+    const link = new MonitorLink(this.phone, {
       onTrack: (s) => {
         if (promoted) session.onTrack(s);
         else stream = s;

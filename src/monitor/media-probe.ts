@@ -2,6 +2,7 @@ import type { AppSettings } from "../core/app-settings";
 import { Log } from "../core/log";
 import { Run } from "../core/run";
 import type { CameraEndpoint } from "../model/camera-endpoint";
+import type { Phone } from "../phone/phone";
 import { MEDIA_BLOCKED_REMOTE_TEXT, MEDIA_BLOCKED_TEXT } from "../rtc/media-path";
 import { inboundBytes } from "./link-watchdog";
 import { LINK_SILENT_REASON, MonitorLink } from "./monitor-link";
@@ -52,18 +53,22 @@ export interface ProbeOptions {
  * and stored pairing secret), without the microphone or a picture: it waits for the first received
  * media bytes, then leaves. Ends within its bound; never throws.
  */
-export async function probeMedia(camera: CameraEndpoint, options: ProbeOptions): Promise<ProbeResult> {
+export async function probeMedia(
+  phone: Phone,
+  camera: CameraEndpoint,
+  options: ProbeOptions,
+): Promise<ProbeResult> {
   const started = performance.now();
   let settle: (result: ProbeResult) => void = () => {};
   const outcome = new Promise<ProbeResult>((resolve) => {
     settle = resolve;
   });
   let current = camera;
-  const pairing = new MonitorPairing(options.settings, {
+  const pairing = new MonitorPairing(phone, options.settings, {
     ask: () => settle({ kind: "codeNeeded" }),
     retry: (message) => settle({ kind: "refused", message }),
   });
-  const link = new MonitorLink({
+  const link = new MonitorLink(phone, {
     onTrack: () => {},
     onConnectionState: (state) => {
       if (state === "connected") {
@@ -95,7 +100,7 @@ export async function probeMedia(camera: CameraEndpoint, options: ProbeOptions):
   const timer = setTimeout(() => settle({ kind: "blocked" }), options.boundMs ?? probeBoundMs(remote));
   options.cancel?.onClose(() => settle({ kind: "ended", reason: "проверка прервана" }));
   const setup = { camera, remote, settings: options.settings, media: null, run, pairing };
-  openLink(link, setup)
+  openLink(phone, link, setup)
     .then((used) => {
       current = used;
     })

@@ -5,7 +5,7 @@
 // bound to that secret: a device that merely announces the id and copies /info gets nothing shown.
 import { Log } from "../core/log";
 import { pairedCameraKey } from "../model/paired-monitor";
-import { platform } from "../platform";
+import type { Phone } from "../phone/phone";
 import {
   answerMac,
   authTranscript,
@@ -75,6 +75,7 @@ export class MonitorAuth {
   private sessionKey: Uint8Array | null = null;
 
   constructor(
+    private readonly phone: Phone,
     private readonly options: MonitorAuthOptions,
     private readonly host: MonitorAuthHost,
   ) {}
@@ -179,7 +180,7 @@ export class MonitorAuth {
     const transcript = authTranscript(this.ids(msg.nonce));
     const key = pairedCameraKey(this.options.cameraId);
     const mac = async (data: Uint8Array) =>
-      fresh ? hmacSha256(fresh.secret, data) : await platform().secrets.hmac(key, data);
+      fresh ? hmacSha256(fresh.secret, data) : await this.phone.ports.secrets.hmac(key, data);
     let proof: Uint8Array | null;
     let expected: Uint8Array | null;
     let sessionKey: Uint8Array | null;
@@ -205,7 +206,7 @@ export class MonitorAuth {
   /** The camera proved the new secret: it replaces whatever was kept for this camera. */
   private async keep(secret: Uint8Array): Promise<void> {
     try {
-      await platform().secrets.put(pairedCameraKey(this.options.cameraId), secret);
+      await this.phone.ports.secrets.put(pairedCameraKey(this.options.cameraId), secret);
       this.host.paired();
     } catch (error) {
       // This connection goes on; the next one pairs again.

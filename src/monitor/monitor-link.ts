@@ -1,7 +1,7 @@
 import { shownError } from "../core/error-text";
 import { Log } from "../core/log";
 import { Run } from "../core/run";
-import { platform } from "../platform";
+import type { Phone } from "../phone/phone";
 import type { Unsubscribe, WebSocketConn, WsData } from "../platform/ports";
 import {
   answerMessage,
@@ -48,7 +48,8 @@ export interface LinkEvents {
  * overtake the offer, and the answer to the offer. Frames are handled one at a time in arrival
  * order, each to its end, as the camera handles the monitor's. Closing the link is how the attempt
  * is cancelled: it says `leave`, closes the socket, then the peer connection, and reports nothing
- * afterwards; a socket that opens after the close is closed at once.
+ * afterwards; a socket that opens after the close is closed at once. What the link subscribes to
+ * belongs to its run, and goes with it.
  */
 export class MonitorLink {
   readonly run = new Run(TAG);
@@ -56,10 +57,11 @@ export class MonitorLink {
   private socketConn: WebSocketConn | null = null;
   private pendingCandidates: RTCIceCandidateInit[] = [];
   private remoteDescriptionSet = false;
+  /** The frames not yet handled, the one being handled first. */
   private readonly frames: WsData[] = [];
-  private handlingFrames = false;
   private stopStats: Unsubscribe | null = null;
-  private hostless = false;
+  /** The signaling socket went with the host while the peer connection lived on: it plays without one. */
+  lostSignaling = false;
   /** The peer connection carries the microphone's track. */
   talkAvailable = false;
   private readonly watchdog = new LinkWatchdog();
@@ -71,7 +73,10 @@ export class MonitorLink {
   /** The camera is reached through the internet with no relay: a blocked path then wants one. */
   private wantsRelay = false;
 
-  constructor(private readonly events: LinkEvents) {
+  constructor(
+    private readonly phone: Phone,
+    private readonly events: LinkEvents,
+  ) {
     this.run.onClose(() => this.stopPolling());
   }
 
@@ -92,11 +97,6 @@ export class MonitorLink {
     return this.socketConn;
   }
 
-  /** The signaling socket went with the host while the peer connection lived on: it plays without one. */
-  get lostSignaling(): boolean {
-    return this.hostless;
-  }
-
   /**
    * Makes the peer connection, with the first audio track of `mic` on it; whether that track sends
    * is the session's to say (it follows the talk banner). Answers whether talk-back rides on it.
@@ -109,7 +109,7 @@ export class MonitorLink {
     relay: IceServer | null = null,
   ): boolean {
     this.wantsRelay = remote && relay === null;
-    const peer = platform().rtc.createPeerConnection(rtcConfig({ iceServers, relay }));
+    const peer = this.phone.ports.rtc.createPeerConnection(rtcConfig({ iceServers, relay }));
     this.peerConnection = peer;
     this.run.own(peer, (p) => {
       this.peerConnection = null;
@@ -144,7 +144,7 @@ export class MonitorLink {
 
   /** The handshake of this connection; its hello is the one to send. */
   startAuth(options: MonitorAuthOptions): MonitorAuth {
-    this.auth = new MonitorAuth(options, {
+    this.auth = new MonitorAuth(this.phone, options, {
       send: (text) => this.send(text),
       fail: (failure) => {
         if (!this.closed) this.events.onAuthFailure(failure);
@@ -158,7 +158,7 @@ export class MonitorLink {
 
   /** Opens the camera's signaling socket; throws when it does not open in time. */
   async connect(url: string, options: { openTimeoutMs: number }): Promise<void> {
-    const socket = await platform().wsClient.connect(url, {
+    const socket = await this.phone.ports.wsClient.connect(url, {
       openTimeoutMs: options.openTimeoutMs,
       pingIntervalMs: PING_INTERVAL_MS,
     });
@@ -168,13 +168,26 @@ export class MonitorLink {
       return;
     }
     this.socketConn = socket;
-    const subscriptions: Unsubscribe[] = [];
-    this.run.own(socket, (s) => this.closeSocket(s, subscriptions));
-    subscriptions.push(
-      socket.onMessage((data) => this.onFrame(data)),
-      socket.onClose(() => this.socketEnded("камера закрыла соединение")),
+    this.run.own(socket, (s) => this.closeSocket(s));
+    // After its error the socket tells nothing more: its close that follows is the same end.
+    let failed = false;
+    this.run.defer(
+      "сообщения не отписаны",
+      socket.onMessage((data) => {
+        if (!failed) this.onFrame(data);
+      }),
+    );
+    this.run.defer(
+      "закрытие не отписано",
+      socket.onClose(() => {
+        if (!failed) this.socketEnded("камера закрыла соединение");
+      }),
+    );
+    this.run.defer(
+      "ошибки не отписаны",
       socket.onError((error) => {
-        for (const off of subscriptions.splice(0)) off();
+        if (failed) return;
+        failed = true;
         this.socketEnded(shownError(TAG, "ошибка связи", error));
       }),
     );
@@ -200,7 +213,7 @@ export class MonitorLink {
     this.stopPolling();
     if (this.closed) return;
     this.watchdog.start(performance.now());
-    this.stopStats = platform().ticker.every(periodMs, () => void this.readStats(take));
+    this.stopStats = this.phone.ports.ticker.every(periodMs, () => void this.readStats(take));
   }
 
   close(): Promise<void> {
@@ -216,16 +229,15 @@ export class MonitorLink {
    * picture, the sound and their statistics go on, and the link ends only when the peer does.
    */
   private socketEnded(reason: string): void {
-    if (!platform().host.reachable && this.peerConnection?.connectionState === "connected") {
-      if (!this.hostless) Log.w(TAG, "сигналинг ушёл вместе с помощником, картинка идёт дальше");
-      this.hostless = true;
+    if (!this.phone.ports.host.reachable && this.peerConnection?.connectionState === "connected") {
+      if (!this.lostSignaling) Log.w(TAG, "сигналинг ушёл вместе с помощником, картинка идёт дальше");
+      this.lostSignaling = true;
       return;
     }
     this.end(reason);
   }
 
-  private async closeSocket(socket: WebSocketConn, subscriptions: Unsubscribe[]): Promise<void> {
-    for (const off of subscriptions.splice(0)) off();
+  private async closeSocket(socket: WebSocketConn): Promise<void> {
     this.socketConn = null;
     try {
       if (socket.isOpen) socket.send(leaveMessage());
@@ -287,28 +299,32 @@ export class MonitorLink {
   // ---------------------------------------------------------------------------------------------
   // Incoming frames.
 
+  /**
+   * A simple loop rather than a queue of turns: a frame that finds none before it is handled at
+   * once, before the socket's next event, so a `busy` or a `level` counts as it arrives. The frame
+   * being handled stays first in `frames` until it is done; that is how a later one knows to wait.
+   */
   private onFrame(data: WsData): void {
     this.frames.push(data);
-    if (!this.handlingFrames) void this.handleFrames();
+    if (this.frames.length === 1) void this.handleFrames();
   }
 
-  /** Handles the queued frames in order; one that finds no frame before it is handled at once. */
   private async handleFrames(): Promise<void> {
-    this.handlingFrames = true;
-    try {
-      while (this.frames.length > 0 && !this.closed) {
-        // A broken handler must not end the reading of this socket.
-        const failed = (error: unknown) => Log.e(TAG, "сообщение не обработано", error);
-        let waiting: Promise<void> | undefined;
-        try {
-          waiting = this.handleFrame(this.frames.shift() as WsData);
-        } catch (error) {
-          failed(error);
-        }
-        if (waiting) await waiting.catch(failed);
+    // A broken handler must not end the reading of this socket.
+    const failed = (error: unknown) => Log.e(TAG, "сообщение не обработано", error);
+    while (this.frames.length > 0) {
+      if (this.closed) {
+        this.frames.length = 0;
+        return;
       }
-    } finally {
-      this.handlingFrames = false;
+      let waiting: Promise<void> | undefined;
+      try {
+        waiting = this.handleFrame(this.frames[0] as WsData);
+      } catch (error) {
+        failed(error);
+      }
+      if (waiting) await waiting.catch(failed);
+      this.frames.shift();
     }
   }
 

@@ -1,7 +1,6 @@
-import { AudioRoute } from "../core/audio-route";
 import { Log } from "../core/log";
 import type { Run } from "../core/run";
-import { platform } from "../platform";
+import type { Phone } from "../phone/phone";
 import type { VideoRenderer } from "../platform/ports";
 import { stopTracks } from "../rtc/release";
 
@@ -19,10 +18,10 @@ export class MonitorMedia {
   mic: MediaStream | null = null;
   private rendererReady = false;
 
-  constructor() {
+  constructor(private readonly phone: Phone) {
     let renderer: VideoRenderer | null = null;
     try {
-      renderer = platform().rtc.createRenderer();
+      renderer = phone.ports.rtc.createRenderer();
     } catch (error) {
       Log.w(TAG, `рендерер недоступен: ${Log.errorText(error)}`);
     }
@@ -74,7 +73,7 @@ export class MonitorMedia {
   setVolume(volume: number): void {
     for (const track of this.remoteStream?.getAudioTracks() ?? []) {
       try {
-        platform().rtc.setTrackVolume(track, volume);
+        this.phone.ports.rtc.setTrackVolume(track, volume);
       } catch (error) {
         Log.w(TAG, `громкость не применилась: ${Log.errorText(error)}`);
       }
@@ -89,7 +88,7 @@ export class MonitorMedia {
   /** Sends the sound to a Bluetooth headset when preferred and present, else to the loudspeaker. */
   async applyRoute(preferBluetooth: boolean): Promise<void> {
     try {
-      await AudioRoute.apply(preferBluetooth);
+      await this.phone.audioRoute.apply(preferBluetooth);
     } catch (error) {
       Log.w(TAG, `маршрут звука не применился: ${Log.errorText(error)}`);
     }
@@ -99,7 +98,7 @@ export class MonitorMedia {
   async takeMicrophone(run: Run): Promise<void> {
     if (this.mic) return;
     try {
-      const stream = await platform().rtc.getUserMedia({
+      const stream = await this.phone.ports.rtc.getUserMedia({
         audio: { echoCancellation: true, noiseSuppression: true, autoGainControl: true },
         video: false,
       });

@@ -1,9 +1,8 @@
 import type { AppSettings } from "../core/app-settings";
 import { Log } from "../core/log";
-import { DistrustedAddresses } from "../discovery/distrusted-addresses";
 import type { CameraEndpoint } from "../model/camera-endpoint";
 import { pairedCameraKey } from "../model/paired-monitor";
-import { platform } from "../platform";
+import type { Phone } from "../phone/phone";
 import { isPairingCode } from "../protocol/auth";
 import { isDeviceId } from "../protocol/signaling";
 import type { AuthFailure, MonitorAuthOptions } from "./monitor-auth";
@@ -51,6 +50,7 @@ export class MonitorPairing {
   private readonly askedElsewhere = new Set<string>();
 
   constructor(
+    private readonly phone: Phone,
     private readonly settings: AppSettings,
     private readonly hooks: PairingHooks,
   ) {}
@@ -79,7 +79,7 @@ export class MonitorPairing {
   async hasSecret(cameraId: string): Promise<boolean> {
     if (!isDeviceId(cameraId)) return false;
     try {
-      return await platform().secrets.has(pairedCameraKey(cameraId));
+      return await this.phone.ports.secrets.has(pairedCameraKey(cameraId));
     } catch (error) {
       Log.w(TAG, `хранилище ключей: ${Log.errorText(error)}`);
       return false;
@@ -94,7 +94,7 @@ export class MonitorPairing {
   proved(camera: CameraEndpoint): void {
     this.proven = camera;
     this.askedElsewhere.delete(camera.address);
-    DistrustedAddresses.clear(camera.address);
+    this.phone.distrusted.clear(camera.address);
   }
 
   decide(failure: AuthFailure, camera: CameraEndpoint): PairingDecision {
@@ -114,7 +114,7 @@ export class MonitorPairing {
       case "not-our-camera":
         Log.w(TAG, `${camera.address}: ${failure.why}`);
         // Also where the camera once proved itself: it may have moved and left the address to another.
-        DistrustedAddresses.mark(camera.address);
+        this.phone.distrusted.mark(camera.address);
         return this.elsewhere(camera) ?? { kind: "retry", message: NOT_OUR_CAMERA_TEXT, camera };
       case "tampered":
         Log.w(TAG, `${camera.address}: описание соединения подменено`);
@@ -152,7 +152,7 @@ export class MonitorPairing {
   private elsewhere(camera: CameraEndpoint): PairingDecision | null {
     const home = this.home(camera.id);
     if (!home || home.address === camera.address) return null;
-    DistrustedAddresses.mark(camera.address);
+    this.phone.distrusted.mark(camera.address);
     Log.w(TAG, `${camera.address} выдаёт себя за камеру «${camera.name}»: возвращаюсь к ${home.address}`);
     return { kind: "retry", message: NOT_OUR_CAMERA_TEXT, camera: home.copyWith({ manual: camera.manual }) };
   }

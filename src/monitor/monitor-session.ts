@@ -1,69 +1,40 @@
-import { AlertFeed } from "../alerts/alert-feed";
 import { AlertKind } from "../alerts/alert-models";
-import { AlertService } from "../alerts/alert-service";
-import { VoiceAnnouncer } from "../alerts/voice-announcer";
 import type { AppSettings } from "../core/app-settings";
 import { shownError } from "../core/error-text";
 import { Log } from "../core/log";
-import { type Run, RunSlot } from "../core/run";
-import { ScreenKeeper } from "../core/screen-keeper";
+import type { Run } from "../core/run";
 import { guardedSteps } from "../core/steps";
 import { relocateCamera } from "../discovery/camera-finder";
 import type { CameraEndpoint } from "../model/camera-endpoint";
-import { BUSY_TEXT, type MonitorStatus, NO_HOST_TEXT } from "../model/monitor-status";
-import { platform } from "../platform";
-import type { VideoRenderer } from "../platform/ports";
+import { BUSY_TEXT, NO_HOST_TEXT } from "../model/monitor-status";
+import type { Phone } from "../phone/phone";
 import { talkMessage } from "../protocol/signaling";
-import type { MediaPath } from "../rtc/selected-path";
 import { receivedReading } from "../rtc/stats";
 import { routeAttempt, searchText } from "./attempt-route";
 import { CodeKnocker } from "./code-knock";
 import { watchHost } from "./host-watch";
 import { LinkHandover } from "./link-handover";
 import { type LinkEvents, MonitorLink } from "./monitor-link";
-import { MonitorMedia } from "./monitor-media";
 import { MonitorPairing } from "./monitor-pairing";
+import { MonitorState } from "./monitor-state";
 import { openLink } from "./open-link";
-import { PathWatch } from "./path-watch";
-import { RetryTimer, reconnectDelayMs } from "./retry-timer";
+import { reconnectDelayMs } from "./retry-timer";
 import { holdSteps } from "./watch-holds";
 
 const TAG = "monitor";
 
 const STATS_PERIOD_MS = 400;
-const DUCK_VOLUME = 0.15;
 
 /**
  * The monitor phone's live connection to one camera. Each `connect` is one run, until
  * `disconnect`, `dispose`, a `busy` reply or the next `connect`: it holds the microphone across
- * retries and one attempt at a time, a `MonitorLink`. The session keeps the state machine (the
- * status changes in `setStatus` only), the retries and the controls: sound, picture, talk-back.
+ * retries and one attempt at a time, a `MonitorLink`. The session is the state machine, the
+ * retries and the controls (`MonitorControls`: sound, picture, talk-back); what the viewer reads,
+ * and the one setter of each piece, is `MonitorState`'s.
  */
-export class MonitorSession extends AlertFeed {
-  readonly voice: VoiceAnnouncer;
-
-  camera: CameraEndpoint | null = null;
-  status: MonitorStatus = "idle";
-  statusMessage: string | null = null;
-  networkHint: string | null = null;
-  soundEnabled = true;
-  videoEnabled = true;
-  talking = false;
-  talkAvailable = false;
-  remote = false;
-  lossAlerted = false;
-  attempt = 0;
-  /** The watch of this `connect` has been live at least once. */
-  private liveSeen = false;
-
-  private readonly runs = new RunSlot(TAG);
+export class MonitorSession extends MonitorState {
   /** The slow knock at a busy camera or one that waits for its code; ended by any connect or leave. */
-  private readonly knocks = new CodeKnocker();
-  private readonly screen = new ScreenKeeper({ changed: () => this.notifyListeners() });
-  private link: MonitorLink | null = null;
-  private readonly media = new MonitorMedia();
-  private readonly retry = new RetryTimer();
-  private readonly paths = new PathWatch();
+  private readonly knocks: CodeKnocker;
   private readonly engineListener = () => this.notifyListeners();
   private readonly speakingListener = () => this.onSpeakingChanged();
   private readonly linkEvents: LinkEvents = {
@@ -76,81 +47,25 @@ export class MonitorSession extends AlertFeed {
     onPaired: () => this.pairing.paired(this.camera),
   };
   /** The code the parent typed, and where the camera last proved itself. */
-  readonly pairing = new MonitorPairing(this.settings, {
-    ask: (message) => this.stopFor("pairing", message),
-    retry: (message, camera) => {
-      this.scheduleReconnect(message);
-      this.camera = camera;
-    },
-  });
-  private readonly handover = new LinkHandover({
-    events: this.linkEvents,
-    open: (link) => this.openAttempt(link, this.runs.current),
-    takeOver: (link, stream) => this.takeOver(link, stream),
-  });
+  readonly pairing: MonitorPairing;
+  private readonly handover: LinkHandover;
 
-  constructor(settings: AppSettings) {
-    super(settings, TAG);
-    this.voice = VoiceAnnouncer.instance;
+  constructor(phone: Phone, settings: AppSettings) {
+    super(phone, settings, TAG);
+    this.knocks = new CodeKnocker(phone);
+    this.pairing = new MonitorPairing(phone, settings, {
+      ask: (message) => this.stopFor("pairing", message),
+      retry: (message, camera) => {
+        this.scheduleReconnect(message);
+        this.setCamera(camera);
+      },
+    });
+    this.handover = new LinkHandover(phone, {
+      events: this.linkEvents,
+      open: (link) => this.openAttempt(link, this.runs.current),
+      takeOver: (link, stream) => this.takeOver(link, stream),
+    });
     this.engine.addListener(this.engineListener);
-  }
-
-  // ---------------------------------------------------------------------------------------------
-  // Readable state.
-
-  /** Between `connect` and `disconnect`, `dispose` or a `busy` reply. */
-  get active(): boolean {
-    return this.runs.active;
-  }
-
-  /** The viewer darkened the phone's screen. */
-  get screenDimmed(): boolean {
-    return this.screen.dimmed;
-  }
-
-  get isLive(): boolean {
-    return this.status === "connected";
-  }
-
-  /** The watch has been live since its `connect`. */
-  get wasLive(): boolean {
-    return this.liveSeen;
-  }
-
-  /** How the live picture comes (from the selected candidate pair); null while not known. */
-  get mediaPath(): MediaPath | null {
-    return this.paths.path;
-  }
-
-  get renderer(): VideoRenderer | null {
-    return this.media.renderer;
-  }
-
-  /** The peer connection of the current attempt, for tests and diagnostics. */
-  get currentPeer(): RTCPeerConnection | null {
-    return this.link?.peer ?? null;
-  }
-  get currentRemoteStream(): MediaStream | null {
-    return this.media.remoteStream;
-  }
-  get retryPending(): boolean {
-    return this.retry.pending;
-  }
-  /** When the pending retry fires; null while none is pending. */
-  get retryDueAt(): Date | null {
-    return this.retry.dueAt;
-  }
-
-  get shakeMissingHint(): string {
-    return "Камера не передаёт показания датчика. Включите «Датчик движения» на телефоне-камере (значок «i» на экране камеры) или обновите там приложение.";
-  }
-
-  get voiceHint(): string | null {
-    return null;
-  }
-
-  get tracksConnection(): boolean {
-    return true;
   }
 
   async setPreferBluetooth(on: boolean): Promise<void> {
@@ -176,7 +91,7 @@ export class MonitorSession extends AlertFeed {
     const run = await begun;
     if (run.closed || this.disposed) return;
     run.onClose(() => this.retry.cancel());
-    watchHost(run, {
+    watchHost(this.phone, run, {
       handover: this.handover,
       link: () => this.link,
       lost: () => this.engine.raiseConnection(AlertKind.hostLost, new Date()),
@@ -186,11 +101,11 @@ export class MonitorSession extends AlertFeed {
       },
       changed: () => this.notifyListeners(),
     });
-    this.camera = camera;
-    this.attempt = 0;
-    this.soundEnabled = this.settings.soundOnByDefault;
-    this.lossAlerted = false;
-    this.liveSeen = false;
+    this.setCamera(camera);
+    this.setAttempt(0);
+    this.controls.setSound(this.settings.soundOnByDefault);
+    this.setLossAlerted(false);
+    this.setLiveSeen(false);
     this.engine.sourceName = camera.name;
     this.engine.resetDetectors();
     this.forgetShake();
@@ -198,7 +113,7 @@ export class MonitorSession extends AlertFeed {
     await this.prepare(run, camera);
     // Owned after the preparation, so the end of the run lets the attempt go before the screen and
     // the keep-alive service.
-    run.own(null, () => this.releaseRun(), "монитор не отключился");
+    run.defer("монитор не отключился", () => this.releaseRun());
     if (run.closed) return;
     await this.connectOnce(run);
   }
@@ -206,17 +121,20 @@ export class MonitorSession extends AlertFeed {
   /**
    * Notifications, voice, the speaking listener, the device-change handler, the keep-alive service
    * and the screen. Each step is guarded on its own: a broken notification set-up must not cost the
-   * parent the keep-alive service or the ducking. A step that would run after the run ended (the
-   * permission question can wait for the user) is skipped: nothing would release what it took.
+   * parent the keep-alive service or the ducking. What the holds take is handed to `run`, which
+   * gives it back at its close; a step that would run after the run ended (the permission question
+   * can wait for the user) is skipped.
    */
   private prepare(run: Run, camera: CameraEndpoint): Promise<void> {
     const steps = [
-      () => AlertService.ensureReady(),
+      () => this.phone.alerts.ensureReady(),
       () => this.voice.configure(this.settings.voiceRate, this.settings.voiceVolume),
-      // Once per session, however many connects: a second add would be a second listener.
+      // The session's own, not the run's: the alert of a busy camera is spoken after its run ended,
+      // and the viewer shows the voice until it stops. Added once however many connects; `dispose`
+      // takes it back.
       () => this.voice.speaking.removeListener(this.speakingListener),
       () => this.voice.speaking.addListener(this.speakingListener),
-      ...holdSteps(run, {
+      ...holdSteps(this.phone, run, {
         camera,
         settings: this.settings,
         screen: this.screen,
@@ -231,23 +149,22 @@ export class MonitorSession extends AlertFeed {
   private async connectOnce(run: Run): Promise<void> {
     const camera = this.camera;
     if (!camera || run.closed || this.disposed) return;
-    const link = new MonitorLink(this.linkEvents);
+    const link = new MonitorLink(this.phone, this.linkEvents);
     this.link = link;
     this.setStatus(this.attempt > 0 ? "reconnecting" : "connecting", null);
 
-    const route = await routeAttempt(camera, this.settings.remoteAccess);
+    const route = await routeAttempt(this.phone, camera, this.settings.remoteAccess);
     if (link.closed) return;
-    this.remote = route.kind === "go" && route.remote;
-    this.networkHint = route.kind === "go" ? route.networkHint : null;
+    this.setRoute(route.kind === "go" && route.remote, route.kind === "go" ? route.networkHint : null);
     if (route.kind === "noHost") return this.scheduleReconnect(NO_HOST_TEXT, "noHost");
     if (route.kind === "offline")
       return this.scheduleReconnect("Телефон не в сети — проверьте Wi-Fi", "offline");
 
     if (this.attempt >= 2) {
       this.setStatus("searching", searchText(camera, this.remote));
-      const found = await relocateCamera(camera, { remote: this.remote, run: link.run });
+      const found = await relocateCamera(this.phone, camera, { remote: this.remote, run: link.run });
       if (link.closed) return;
-      this.camera = found ?? camera;
+      this.setCamera(found ?? camera);
       // The search is over; what follows is the attempt itself.
       this.setStatus("reconnecting", null);
     }
@@ -267,10 +184,10 @@ export class MonitorSession extends AlertFeed {
     if (!camera || !run) throw new Error("сеанс закончен");
     const setup = { camera, remote: this.remote, settings: this.settings, media: this.media, run };
     try {
-      const used = await openLink(link, { ...setup, pairing: this.pairing });
-      if (link === this.link) this.camera = used;
+      const used = await openLink(this.phone, link, { ...setup, pairing: this.pairing });
+      if (link === this.link) this.setCamera(used);
     } finally {
-      if (link === this.link && !link.closed) this.talkAvailable = link.talkAvailable;
+      if (link === this.link && !link.closed) this.controls.setTalkAvailable(link.talkAvailable);
     }
   }
 
@@ -279,20 +196,12 @@ export class MonitorSession extends AlertFeed {
     void this.link?.close();
     this.link = link;
     this.resetLevels();
-    this.talkAvailable = link.talkAvailable;
+    this.controls.setTalkAvailable(link.talkAvailable);
     // The parent who talks goes on talking: the camera behind the new link is told so.
-    if (!this.talkAvailable) this.setTalk(false);
-    else if (this.talking) link.send(talkMessage(true));
+    if (!this.controls.talkAvailable) this.controls.setTalking(false);
+    else if (this.controls.talking) link.send(talkMessage(true));
     if (stream) this.onTrack(stream);
     Log.i(TAG, "помощник вернулся, соединение передано новому сигналингу");
-  }
-
-  /** The one place the status changes: set (with its message, if given), kept in the night's timeline, told. */
-  private setStatus(status: MonitorStatus, message?: string | null): void {
-    this.timeline.linkStatus(new Date(), status);
-    this.status = status;
-    if (message !== undefined) this.statusMessage = message;
-    this.notifyListeners();
   }
 
   private onConnectionState(state: string): void {
@@ -302,8 +211,8 @@ export class MonitorSession extends AlertFeed {
       return;
     }
     if (state !== "connected") return;
-    this.attempt = 0;
-    this.liveSeen = true;
+    this.setAttempt(0);
+    this.setLiveSeen(true);
     this.setStatus("connected");
     void this.applyAudioRoute();
     this.link?.pollStats(STATS_PERIOD_MS, (report) => {
@@ -317,15 +226,16 @@ export class MonitorSession extends AlertFeed {
       this.settings.rememberLastCamera(camera).catch(failed);
     }
     if (this.lossAlerted) {
-      this.lossAlerted = false;
+      this.setLossAlerted(false);
       this.engine.raiseConnection(AlertKind.online, new Date());
     }
   }
 
   /** The code the parent typed: the session starts over with it; false for anything but six digits. */
   async pair(code: string): Promise<boolean> {
-    if (!this.camera || !this.pairing.take(code)) return false;
-    await this.connect(this.camera);
+    const camera = this.camera;
+    if (!camera || !this.pairing.take(code)) return false;
+    await this.connect(camera);
     return true;
   }
 
@@ -338,7 +248,7 @@ export class MonitorSession extends AlertFeed {
   private stopFor(status: "busy" | "pairing", message: string): void {
     const camera = this.camera;
     const remote = this.remote;
-    if (this.liveSeen || this.attempt > 0) this.alertLoss();
+    if (this.wasLive || this.attempt > 0) this.alertLoss();
     this.setStatus(status, message);
     void this.runs.end();
     const setup = { remote, settings: this.settings, pairing: this.pairing };
@@ -348,8 +258,8 @@ export class MonitorSession extends AlertFeed {
   /** The connection alert, once per loss: lost when the watch had been live, else unreachable. */
   private alertLoss(): void {
     if (this.lossAlerted) return;
-    this.lossAlerted = true;
-    this.engine.raiseConnection(this.liveSeen ? AlertKind.offline : AlertKind.unreachable, new Date());
+    this.setLossAlerted(true);
+    this.engine.raiseConnection(this.wasLive ? AlertKind.offline : AlertKind.unreachable, new Date());
   }
 
   /** The one entry point for every failure of an attempt or loss of a live link. */
@@ -361,7 +271,7 @@ export class MonitorSession extends AlertFeed {
     if (!run || run.closed || this.disposed || this.retry.pending) return;
     Log.w(TAG, `переподключение: ${reason}`);
     // Counted before it is shown: the status line names the retry that is coming.
-    this.attempt += 1;
+    this.setAttempt(this.attempt + 1);
     this.setStatus(status, reason);
     this.alertLoss();
     void this.endAttempt();
@@ -378,7 +288,7 @@ export class MonitorSession extends AlertFeed {
     void this.handover.stop();
     this.resetLevels();
     this.paths.reset();
-    this.setTalk(false);
+    this.controls.setTalking(false);
     // The picture goes at once: a dispose right after this may release the renderer itself.
     this.media.clear();
     return link ? link.close() : Promise.resolve();
@@ -389,9 +299,7 @@ export class MonitorSession extends AlertFeed {
     void this.timeline.end();
     await this.endAttempt();
     this.media.releaseMicrophone();
-    if (!this.talkAvailable) return;
-    this.talkAvailable = false;
-    this.notifyListeners();
+    if (this.controls.setTalkAvailable(false)) this.notifyListeners();
   }
 
   /** Ends the watch; what its run took is given back by the run's end. A newer connect wins over it. */
@@ -429,7 +337,7 @@ export class MonitorSession extends AlertFeed {
 
   private clearDeviceChangeHandler(): void {
     try {
-      platform().rtc.setDeviceChangeHandler(null);
+      this.phone.ports.rtc.setDeviceChangeHandler(null);
     } catch {
       // The slot is best effort.
     }
@@ -439,47 +347,24 @@ export class MonitorSession extends AlertFeed {
   // Media and controls.
 
   setTalking(on: boolean): void {
-    if (!this.talkAvailable) return;
-    this.setTalk(on);
+    if (!this.controls.talkAvailable) return;
+    this.controls.setTalking(on);
     this.link?.send(talkMessage(on));
     this.notifyListeners();
   }
 
-  /** The banner and the microphone change together: it sends only while the banner shows. */
-  private setTalk(on: boolean): void {
-    this.talking = on;
-    this.media.setMicEnabled(on);
-  }
-
   setSoundEnabled(on: boolean): void {
-    this.soundEnabled = on;
-    this.applySoundState();
+    this.controls.setSound(on);
     this.notifyListeners();
   }
 
   setVideoEnabled(on: boolean): void {
-    this.videoEnabled = on;
-    this.applyVideoState();
+    this.controls.setVideo(on);
     this.notifyListeners();
   }
 
-  /** The playout volume the sound switch and ducking call for now: 0, 0.15 or 1. */
-  get playoutVolume(): number {
-    if (!this.soundEnabled) return 0;
-    const ducking = this.settings.voiceDuck && this.voiceSpeaking;
-    return ducking ? DUCK_VOLUME : 1.0;
-  }
-
-  private applySoundState(): void {
-    this.media.setVolume(this.playoutVolume);
-  }
-
-  private applyVideoState(): void {
-    this.media.setVideoEnabled(this.videoEnabled);
-  }
-
   private onSpeakingChanged(): void {
-    this.applySoundState();
+    this.controls.applySound();
     this.notifyListeners();
   }
 
@@ -488,9 +373,7 @@ export class MonitorSession extends AlertFeed {
   }
 
   private onTrack(stream: MediaStream): void {
-    this.media.show(stream);
-    this.applySoundState();
-    this.applyVideoState();
+    this.controls.show(stream);
     this.notifyListeners();
   }
 

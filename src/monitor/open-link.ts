@@ -3,6 +3,7 @@ import { Log } from "../core/log";
 import type { Run } from "../core/run";
 import { infoTimeoutMs, withId } from "../discovery/camera-finder";
 import type { CameraEndpoint } from "../model/camera-endpoint";
+import type { Phone } from "../phone/phone";
 import { loadRelay } from "../rtc/relay";
 import type { MonitorLink } from "./monitor-link";
 import type { MonitorMedia } from "./monitor-media";
@@ -28,18 +29,18 @@ export interface LinkSetup {
  * the `hello` of the handshake. Answers the camera as used; throws what fails; stops quietly when
  * the link was closed meanwhile.
  */
-export async function openLink(link: MonitorLink, setup: LinkSetup): Promise<CameraEndpoint> {
+export async function openLink(phone: Phone, link: MonitorLink, setup: LinkSetup): Promise<CameraEndpoint> {
   const { remote, settings, media, pairing } = setup;
   if (media) {
     await media.ensureRenderer();
     if (settings.talkbackEnabled) await media.takeMicrophone(setup.run);
   }
   if (link.closed) return setup.camera;
-  const camera = await withId(setup.camera, infoTimeoutMs(remote));
+  const camera = await withId(phone, setup.camera, infoTimeoutMs(remote));
   if (link.closed) return camera;
   const iceServers = remote ? settings.stunServerList : [];
   // Read before the peer connection is made: a shared secret gives fresh names each time.
-  const relay = remote ? await loadRelay(settings) : null;
+  const relay = remote ? await loadRelay(phone, settings) : null;
   if (link.closed) return camera;
   link.createPeer(iceServers, media && settings.talkbackEnabled ? media.mic : null, remote, relay);
   // Read while the socket opens: the hello waits for neither longer than it must.

@@ -1,9 +1,8 @@
 import type { AppSettings } from "../core/app-settings";
-import { DevicePower } from "../core/device-power";
 import type { Run } from "../core/run";
 import type { ScreenKeeper } from "../core/screen-keeper";
 import type { CameraEndpoint } from "../model/camera-endpoint";
-import { platform } from "../platform";
+import type { Phone } from "../phone/phone";
 
 export interface WatchHolds {
   camera: CameraEndpoint;
@@ -21,22 +20,22 @@ export interface WatchHolds {
  * ends (a busy camera, the code, a disconnect, a newer connect) its close gives it back, newest
  * first; one taken after the close is given back at once.
  */
-export function holdSteps(run: Run, holds: WatchHolds): (() => unknown)[] {
+export function holdSteps(phone: Phone, run: Run, holds: WatchHolds): (() => unknown)[] {
   const { camera, settings, screen } = holds;
   return [
     () => {
-      platform().rtc.setDeviceChangeHandler(holds.deviceChanged);
-      run.own(null, holds.clearDeviceChanged);
+      phone.ports.rtc.setDeviceChangeHandler(holds.deviceChanged);
+      run.defer("обработчик устройств не снят", holds.clearDeviceChanged);
     },
     async () => {
       // The run is the holder: a successor's hold outlives this run's late release.
-      await DevicePower.startKeepAlive(run, "monitor", `Мировале: ${camera.name}`, "Слушаю детскую");
-      run.own(run, (holder) => DevicePower.stopKeepAlive(holder), "служба не остановилась");
+      await phone.power.startKeepAlive(run, "monitor", `Мировале: ${camera.name}`, "Слушаю детскую");
+      run.own(run, (holder) => phone.power.stopKeepAlive(holder), "служба не остановилась");
     },
     async () => {
       await screen.keepOn(settings.monitorKeepScreenOn);
       // A dark screen gets its brightness back; a lit one's brightness is the system's already.
-      run.own(null, () => (screen.dimmed ? screen.release() : screen.keepOn(false)), "экран не отпущен");
+      run.defer("экран не отпущен", () => (screen.dimmed ? screen.release() : screen.keepOn(false)));
     },
   ];
 }

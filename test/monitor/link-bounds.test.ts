@@ -7,7 +7,6 @@ import { Log } from "../../src/core/log";
 import { RELAY_CREDENTIAL } from "../../src/core/relay-settings";
 import { CameraEndpoint } from "../../src/model/camera-endpoint";
 import { MonitorSession } from "../../src/monitor/monitor-session";
-import { installPlatform, platform } from "../../src/platform";
 import {
   MEDIA_BLOCKED_REMOTE_TEXT,
   MEDIA_BLOCKED_TEXT,
@@ -21,7 +20,7 @@ import {
   FakeUdp,
   FakeWsClient,
 } from "../support/fake-net";
-import { fakePlatform } from "../support/fake-platform";
+import { fakePhone } from "../support/fake-platform";
 import { type FakePeer, FakeRtc, fakeStream } from "../support/fake-rtc";
 import { fakeTts } from "../support/fake-tts";
 
@@ -33,22 +32,20 @@ function setup() {
   host.interfaces = [{ name: "wlan0", address: "192.168.1.23", kind: "wifi" }];
   const ws = new FakeWsClient();
   const rtc = new FakeRtc();
-  installPlatform(
-    fakePlatform({
-      udp: new FakeUdp(),
-      hostChannel: host,
-      httpClient: new FakeHttpClient(),
-      wsClient: ws,
-      rtc,
-      tts: fakeTts(),
-    }),
-  );
-  const session = new MonitorSession(new AppSettings(platform().preferences));
+  const phone = fakePhone({
+    udp: new FakeUdp(),
+    hostChannel: host,
+    httpClient: new FakeHttpClient(),
+    wsClient: ws,
+    rtc,
+    tts: fakeTts(),
+  });
+  const session = new MonitorSession(phone, new AppSettings(phone.ports.preferences));
   const camera = CameraEndpoint.tryParse(
     cameraDoc("cam1", "Детская", 45455),
     "192.168.1.40",
   ) as CameraEndpoint;
-  return { ws, rtc, session, camera };
+  return { phone, ws, rtc, session, camera };
 }
 type T = ReturnType<typeof setup>;
 
@@ -130,9 +127,9 @@ describe("an answered attempt whose peer connection does not connect", () => {
   it.each(cameras)("$what: the reason says what would help", async ({ host, manual, relay, reason }) => {
     const t = setup();
     if (relay) {
-      await platform().preferences.setString("turn_address", "203.0.113.3:3478");
-      await platform().preferences.setString("turn_user", "family");
-      await platform().credentials.put(RELAY_CREDENTIAL, "n1ght-watch");
+      await t.phone.ports.preferences.setString("turn_address", "203.0.113.3:3478");
+      await t.phone.ports.preferences.setString("turn_user", "family");
+      await t.phone.ports.credentials.put(RELAY_CREDENTIAL, "n1ght-watch");
     }
     const camera = CameraEndpoint.tryParse(cameraDoc("cam1", "Детская", 45455), host) as CameraEndpoint;
     await t.session.connect(camera.copyWith({ manual }));
@@ -174,7 +171,7 @@ describe("talk-back across a handover to a new link", () => {
    */
   async function handingOver(t: T, act: () => void): Promise<{ old: FakePeer; fresh: FakePeer }> {
     const host = new FakeHost();
-    Object.assign(platform(), { host });
+    Object.assign(t.phone.ports, { host });
     const old = await answered(t, "new");
     old.incomingStream(fakeStream());
     old.setState("connected");

@@ -9,33 +9,40 @@ import { AppSettings } from "../../src/core/app-settings";
 import { Log } from "../../src/core/log";
 import { CameraEndpoint } from "../../src/model/camera-endpoint";
 import { MonitorSession } from "../../src/monitor/monitor-session";
-import { installPlatform } from "../../src/platform";
+import { assemblePhone } from "../../src/phone/phone";
 import { MemoryPreferences } from "../../src/platform/memory-preferences";
-import { createNodePlatform, type NodePlatform } from "../../src/platform/node";
 import { cameraDoc } from "../support/fake-net";
 import { fakeTts } from "../support/fake-tts";
 import { startLoopbackCamera } from "../support/loopback-camera";
+import { type NodePhone, nodePhone } from "../support/node-phone";
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-let node: NodePlatform;
+/** The camera's phone: its synthetic room is the test's. */
+let cameraPhone: NodePhone;
 let camera: CameraService;
 let session: MonitorSession;
 /** Every status the session took after it first went live. */
 let statuses: string[];
 
 beforeEach(async () => {
-  node = createNodePlatform({ interfaces: ["lo"] });
-  installPlatform({ ...node, tts: fakeTts() });
+  cameraPhone = nodePhone();
+  const ports = { ...nodePhone().ports, tts: fakeTts() };
+  const monitorPhone = { ...assemblePhone(ports), ports };
   Log.clear();
-  node.rtc.setSoundLoudness("silence");
-  node.rtc.setMotion(false);
+  for (const phone of [cameraPhone, monitorPhone]) {
+    phone.ports.rtc.setSoundLoudness("silence");
+    phone.ports.rtc.setMotion(false);
+  }
   // An open camera: pairing is not what this suite is about.
-  const started = await startLoopbackCamera();
+  const started = await startLoopbackCamera(cameraPhone);
   const { settings, port } = started;
   camera = started.camera;
   expect(camera.status).toBe("running");
-  session = new MonitorSession(await AppSettings.load(new MemoryPreferences({ monitor_name: "Мама" })));
+  session = new MonitorSession(
+    monitorPhone,
+    await AppSettings.load(new MemoryPreferences({ monitor_name: "Мама" })),
+  );
   await session.connect(
     CameraEndpoint.tryParse(cameraDoc(settings.deviceId, "Детская", port), "127.0.0.1") as CameraEndpoint,
   );

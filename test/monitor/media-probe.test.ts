@@ -6,7 +6,6 @@ import { CameraEndpoint } from "../../src/model/camera-endpoint";
 import { pairedCameraKey } from "../../src/model/paired-monitor";
 import { type ProbeResult, probeBoundMs, probeMedia } from "../../src/monitor/media-probe";
 import { NOT_OUR_CAMERA_TEXT, REFUSED_TEXT } from "../../src/monitor/monitor-pairing";
-import { installPlatform, platform } from "../../src/platform";
 import { pairMessage } from "../../src/protocol/signaling";
 import { MEDIA_CONNECT_BOUND_MS } from "../../src/rtc/media-path";
 import {
@@ -17,7 +16,7 @@ import {
   FakeUdp,
   FakeWsClient,
 } from "../support/fake-net";
-import { fakePlatform } from "../support/fake-platform";
+import { fakePhone } from "../support/fake-platform";
 import { type FakePeer, FakeRtc } from "../support/fake-rtc";
 
 const WIFI: FakeIface = { name: "wlan0", address: "192.168.1.23", kind: "wifi" };
@@ -29,21 +28,19 @@ async function setup(prefs: Record<string, string | boolean> = {}) {
   host.interfaces = [WIFI];
   const ws = new FakeWsClient();
   const rtc = new FakeRtc();
-  installPlatform(
-    fakePlatform({
-      udp: new FakeUdp(),
-      hostChannel: host,
-      httpClient: new FakeHttpClient(),
-      wsClient: ws,
-      rtc,
-    }),
-  );
-  const settings = await AppSettings.load(platform().preferences);
+  const phone = fakePhone({
+    udp: new FakeUdp(),
+    hostChannel: host,
+    httpClient: new FakeHttpClient(),
+    wsClient: ws,
+    rtc,
+  });
+  const settings = await AppSettings.load(phone.ports.preferences);
   for (const [key, value] of Object.entries(prefs)) {
-    if (typeof value === "boolean") await platform().preferences.setBool(key, value);
-    else await platform().preferences.setString(key, value);
+    if (typeof value === "boolean") await phone.ports.preferences.setBool(key, value);
+    else await phone.ports.preferences.setString(key, value);
   }
-  return { ws, rtc, settings };
+  return { phone, ws, rtc, settings };
 }
 type T = Awaited<ReturnType<typeof setup>>;
 
@@ -114,7 +111,7 @@ describe("probeMedia: one short attempt, told apart by what the camera and the p
   it.each(cases)("%s", async (_label, play, kind, text) => {
     const t = await setup();
     const started = Date.now();
-    const probing = probeMedia(CAMERA, { settings: t.settings, remote: false });
+    const probing = probeMedia(t.phone, CAMERA, { settings: t.settings, remote: false });
     await flush();
     const peer = t.rtc.lastPeer;
     const socket = t.ws.last;
@@ -135,7 +132,7 @@ describe("probeMedia: one short attempt, told apart by what the camera and the p
   it("passes with the time to the first bytes, says leave, takes no microphone and no picture", async () => {
     const t = await setup({ monitor_name: "Мама" });
     const started = Date.now();
-    const probing = probeMedia(CAMERA, { settings: t.settings, remote: false });
+    const probing = probeMedia(t.phone, CAMERA, { settings: t.settings, remote: false });
     await flush();
     const peer = t.rtc.lastPeer;
     await vi.advanceTimersByTimeAsync(300);
@@ -169,7 +166,7 @@ describe("probeMedia: one short attempt, told apart by what the camera and the p
       const t = await setup();
       const camera = remote ? CAMERA.copyWith({ manual: true }) : CAMERA;
       let result: ProbeResult | null = null;
-      const probing = probeMedia(camera, { settings: t.settings, remote }).then((r) => {
+      const probing = probeMedia(t.phone, camera, { settings: t.settings, remote }).then((r) => {
         result = r;
         return r;
       });
@@ -188,7 +185,10 @@ describe("probeMedia: one short attempt, told apart by what the camera and the p
 
   it("with remote access switched off a remote camera is tried as the session would: no STUN", async () => {
     const t = await setup({ remote_access: false });
-    const probing = probeMedia(CAMERA.copyWith({ manual: true }), { settings: t.settings, remote: true });
+    const probing = probeMedia(t.phone, CAMERA.copyWith({ manual: true }), {
+      settings: t.settings,
+      remote: true,
+    });
     await flush();
     expect(t.rtc.lastPeer.config.iceServers).toEqual([]);
     expect(t.ws.last.messages_()[0]).toMatchObject({ type: "hello", remote: false });
@@ -200,7 +200,7 @@ describe("probeMedia: one short attempt, told apart by what the camera and the p
   it("a closed cancel run ends the probe at once, with leave said and the peer connection closed", async () => {
     const t = await setup();
     const cancel = new Run("test");
-    const probing = probeMedia(CAMERA, { settings: t.settings, remote: false, cancel });
+    const probing = probeMedia(t.phone, CAMERA, { settings: t.settings, remote: false, cancel });
     await flush();
     t.ws.last.receive(OFFER);
     await vi.advanceTimersByTimeAsync(500);
@@ -217,7 +217,7 @@ describe("probeMedia: one short attempt, told apart by what the camera and the p
   ])("a socket that does not open (%s) ends the probe at once", async (behaviour, reason) => {
     const t = await setup();
     t.ws.behaviours.push(behaviour);
-    const probing = probeMedia(CAMERA, { settings: t.settings, remote: false });
+    const probing = probeMedia(t.phone, CAMERA, { settings: t.settings, remote: false });
     await flush();
     expect(await probing).toEqual({ kind: "ended", reason });
     expect(t.rtc.lastPeer.closed).toBe(true);
@@ -226,7 +226,7 @@ describe("probeMedia: one short attempt, told apart by what the camera and the p
   it("a socket that hangs past the bound still ends the probe, and the late socket is closed", async () => {
     const t = await setup();
     t.ws.behaviours.push("hang");
-    const probing = probeMedia(CAMERA, { settings: t.settings, remote: false });
+    const probing = probeMedia(t.phone, CAMERA, { settings: t.settings, remote: false });
     await vi.advanceTimersByTimeAsync(probeBoundMs(false));
     expect(await probing).toEqual({ kind: "blocked" });
     t.ws.release();
@@ -237,7 +237,7 @@ describe("probeMedia: one short attempt, told apart by what the camera and the p
   it("a socket whose close never completes holds the answer back 2 s at most", async () => {
     const t = await setup();
     let result: ProbeResult | null = null;
-    const probing = probeMedia(CAMERA, { settings: t.settings, remote: false }).then((r) => {
+    const probing = probeMedia(t.phone, CAMERA, { settings: t.settings, remote: false }).then((r) => {
       result = r;
     });
     await flush();
@@ -260,8 +260,8 @@ describe("probeMedia: one short attempt, told apart by what the camera and the p
       cameraDoc("cam1", "Детская", 45455),
       "192.168.1.41",
     ) as CameraEndpoint;
-    await platform().secrets.put(pairedCameraKey("cam1"), new Uint8Array(32).fill(1));
-    const probing = probeMedia(elsewhere, { settings: t.settings, remote: false });
+    await t.phone.ports.secrets.put(pairedCameraKey("cam1"), new Uint8Array(32).fill(1));
+    const probing = probeMedia(t.phone, elsewhere, { settings: t.settings, remote: false });
     await flush();
     t.ws.last.receive(pairMessage(new Uint8Array(32).fill(7), "unknown"));
     await flush();

@@ -1,17 +1,17 @@
 // The app's monitor session against a camera that serves only its own monitors, on loopback with
 // real sockets and real WebRTC: pairing by the code, proven reconnections, a removed monitor, an
 // impostor (also one that answers every discovery query first), and a relay on the path that
-// answers each side with a peer connection of its own. The camera binds the fixed discovery port:
-// a serial suite.
+// answers each side with a peer connection of its own. The camera and the monitor are two phones
+// in one process, each with stores of its own. The camera binds the fixed discovery port: a serial
+// suite.
 import { createSocket, type Socket } from "node:dgram";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { CameraService } from "../../src/camera/camera-service";
 import { AppSettings } from "../../src/core/app-settings";
 import { Log } from "../../src/core/log";
-import { DistrustedAddresses } from "../../src/discovery/distrusted-addresses";
 import { CameraEndpoint } from "../../src/model/camera-endpoint";
 import type { MonitorStatus } from "../../src/model/monitor-status";
-import { pairedCameraKey } from "../../src/model/paired-monitor";
+import { pairedCameraKey, pairedMonitorKey } from "../../src/model/paired-monitor";
 import { CODE_KNOCK_MS } from "../../src/monitor/code-knock";
 import {
   CODE_NEEDED_TEXT,
@@ -21,26 +21,31 @@ import {
   WRONG_CODE_TEXT,
 } from "../../src/monitor/monitor-pairing";
 import { MonitorSession } from "../../src/monitor/monitor-session";
-import { installPlatform } from "../../src/platform";
-import { MemoryPreferences } from "../../src/platform/memory-preferences";
-import { createNodePlatform, type NodePlatform } from "../../src/platform/node";
+import { assemblePhone } from "../../src/phone/phone";
 import { decodeDatagram, encodeAnnouncement } from "../../src/protocol/discovery";
 import { DISCOVERY_CAMERA_PORT } from "../../src/protocol/wire";
+import { parseNight } from "../../src/timeline/night";
 import { cameraDoc } from "../support/fake-net";
 import { fakeTts } from "../support/fake-tts";
+import { type NodePhone, nodePhone } from "../support/node-phone";
 import { freePort } from "../support/ports";
 import { type RelayMode, startImpostor, startRelay } from "./relay";
 
 const CAMERA_ID = "cam-pair-77";
 const cleanups: (() => unknown)[] = [];
-let node: NodePlatform;
+/** The camera's phone, kept by the camera across its restarts and moves. */
+let cameraPhone: NodePhone;
+/** The monitor's phone: secrets, timeline and preferences of its own, apart from the camera's. */
+let monitorPhone: NodePhone;
 
 beforeEach(() => {
-  node = createNodePlatform({ interfaces: ["lo"] });
-  installPlatform({ ...node, tts: fakeTts() });
-  node.rtc.setSoundLoudness("hum");
-  node.rtc.setMotion(true);
-  DistrustedAddresses.marks.clear();
+  cameraPhone = nodePhone();
+  const ports = { ...nodePhone().ports, tts: fakeTts() };
+  monitorPhone = { ...assemblePhone(ports), ports };
+  for (const phone of [cameraPhone, monitorPhone]) {
+    phone.ports.rtc.setSoundLoudness("hum");
+    phone.ports.rtc.setMotion(true);
+  }
   Log.clear();
 });
 
@@ -50,13 +55,9 @@ afterEach(async () => {
 
 /** A camera; given the settings of one before, the same camera (its paired monitors) restarted. */
 async function startCamera(port?: number, before?: AppSettings) {
-  const settings =
-    before ??
-    (await AppSettings.load(
-      new MemoryPreferences({ device_id: CAMERA_ID, camera_name: "Детская", camera_auto_dim: false }),
-    ));
+  const settings = before ?? (await cameraSettings());
   await settings.setCameraPort(port ?? (await freePort()));
-  const camera = new CameraService(settings);
+  const camera = new CameraService(cameraPhone, settings);
   cleanups.push(async () => {
     await camera.stop();
     camera.dispose();
@@ -66,15 +67,25 @@ async function startCamera(port?: number, before?: AppSettings) {
   return { camera, settings, endpoint: endpointAt(camera.port) };
 }
 
+/** The camera's settings, in its own phone's preferences. */
+async function cameraSettings(): Promise<AppSettings> {
+  const prefs = cameraPhone.ports.preferences;
+  await prefs.setString("device_id", CAMERA_ID);
+  await prefs.setString("camera_name", "Детская");
+  await prefs.setBool("camera_auto_dim", false);
+  return AppSettings.load(prefs);
+}
+
 function endpointAt(port: number): CameraEndpoint {
   return CameraEndpoint.tryParse(cameraDoc(CAMERA_ID, "Детская", port), "127.0.0.1") as CameraEndpoint;
 }
 
 async function newSession() {
-  const settings = await AppSettings.load(
-    new MemoryPreferences({ monitor_name: "Мама", monitor_talkback: true }),
-  );
-  const session = new MonitorSession(settings);
+  const prefs = monitorPhone.ports.preferences;
+  await prefs.setString("monitor_name", "Мама");
+  await prefs.setBool("monitor_talkback", true);
+  const settings = await AppSettings.load(prefs);
+  const session = new MonitorSession(monitorPhone, settings);
   const statuses: [MonitorStatus, string | null][] = [];
   session.addListener(() => {
     const last = statuses.at(-1);
@@ -100,6 +111,38 @@ async function pairedSession(cam: Awaited<ReturnType<typeof startCamera>>) {
   return monitor;
 }
 
+/** The kinds of the nights `phone`'s timeline store holds. */
+async function nightKinds(phone: NodePhone): Promise<string[]> {
+  const store = phone.ports.timeline;
+  const kinds: string[] = [];
+  for (const key of await store.keys()) kinds.push(parseNight(await store.read(key))?.kind ?? "unreadable");
+  return kinds;
+}
+
+describe("a camera and a monitor in one process, each on its own phone", () => {
+  it("each phone's stores hold only its own side: the secrets, the preferences, the monitor's night", {
+    timeout: 60_000,
+  }, async () => {
+    const cam = await startCamera();
+    const { session } = await pairedSession(cam);
+    await session.disconnect();
+    await vi.waitFor(
+      async () => expect(await nightKinds(monitorPhone), "the monitor's night").toEqual(["monitor"]),
+      {
+        timeout: 5000,
+      },
+    );
+    expect(await nightKinds(cameraPhone)).not.toContain("monitor");
+    expect(await monitorPhone.ports.secrets.names()).toEqual([pairedCameraKey(CAMERA_ID)]);
+    expect(await cameraPhone.ports.secrets.names()).toEqual([pairedMonitorKey(session.settings.deviceId)]);
+    expect(session.settings.deviceId).not.toBe(CAMERA_ID);
+    expect(monitorPhone.ports.preferences.getString("device_id")).toBe(session.settings.deviceId);
+    expect(cameraPhone.ports.preferences.getString("device_id")).toBe(CAMERA_ID);
+    expect(cameraPhone.ports.preferences.keys()).not.toContain("monitor_name");
+    expect(monitorPhone.ports.preferences.keys()).not.toContain("camera_name");
+  });
+});
+
 describe("pairing the app's monitor", () => {
   it("asks for the code the camera shows, plays once it is typed, and never asks again", {
     timeout: 60_000,
@@ -115,7 +158,7 @@ describe("pairing the app's monitor", () => {
     expect(await session.pair("12345")).toBe(false);
     await session.pair(code as string);
     await vi.waitFor(() => expect(live(session), "live").toBe(true), { timeout: 15_000 });
-    expect(await node.secrets.has(pairedCameraKey(CAMERA_ID))).toBe(true);
+    expect(await monitorPhone.ports.secrets.has(pairedCameraKey(CAMERA_ID))).toBe(true);
     expect(cam.camera.viewers[0].monitorId).toBe(session.settings.deviceId);
     expect(cam.camera.pairingDesk.code).toBeNull();
 
@@ -143,7 +186,7 @@ describe("pairing the app's monitor", () => {
     await vi.waitFor(() => expect(session.statusMessage).toBe(WRONG_CODE_TEXT), { timeout: 10_000 });
     expect(session.status).toBe("pairing");
     expect(session.retryPending).toBe(false);
-    expect(await node.secrets.has(pairedCameraKey(CAMERA_ID))).toBe(false);
+    expect(await monitorPhone.ports.secrets.has(pairedCameraKey(CAMERA_ID))).toBe(false);
 
     await session.pair(cam.camera.pairingDesk.code as string);
     await vi.waitFor(() => expect(live(session)).toBe(true), { timeout: 15_000 });
@@ -200,7 +243,7 @@ describe("a device that claims to be the paired camera", () => {
       await vi.waitFor(() => expect(live(session), "back on its camera").toBe(true), { timeout: 20_000 });
       expect(session.camera?.port).toBe(cam.camera.port);
       expect(statuses.map(([s]) => s)).not.toContain("pairing");
-      expect(DistrustedAddresses.isDistrusted(`127.0.0.1:${impostor.port}`)).toBe(true);
+      expect(monitorPhone.distrusted.isDistrusted(`127.0.0.1:${impostor.port}`)).toBe(true);
       expect(Log.lines().some((l) => l.includes(`выдаёт себя за камеру «Детская»`))).toBe(true);
     },
   );

@@ -3,24 +3,24 @@
 // that camera; the monitor then passes over its address and goes on looking.
 import { beforeEach, describe, expect, it } from "vitest";
 import { AppSettings } from "../../src/core/app-settings";
-import { DistrustedAddresses } from "../../src/discovery/distrusted-addresses";
 import { CameraEndpoint } from "../../src/model/camera-endpoint";
 import { type AuthFailure, MonitorAuth } from "../../src/monitor/monitor-auth";
 import { MonitorPairing, NOT_OUR_CAMERA_TEXT } from "../../src/monitor/monitor-pairing";
-import { installPlatform } from "../../src/platform";
 import { MemoryPreferences } from "../../src/platform/memory-preferences";
 import { decodeSignal, deniedMessage } from "../../src/protocol/signaling";
 import { cameraDoc } from "../support/fake-net";
-import { fakePlatform } from "../support/fake-platform";
+import { type FakePhone, fakePhone } from "../support/fake-platform";
+
+let phone: FakePhone;
 
 beforeEach(() => {
-  installPlatform(fakePlatform());
-  DistrustedAddresses.marks.clear();
+  phone = fakePhone();
 });
 
 function refusedWith(options: { hasSecret: boolean; code: string | null }, denied: string): AuthFailure[] {
   const failures: AuthFailure[] = [];
   const auth = new MonitorAuth(
+    phone,
     { cameraId: "cam1", monitorId: "mon-1", ...options },
     { send: () => {}, fail: (f) => failures.push(f), paired: () => {} },
   );
@@ -96,7 +96,7 @@ describe("MonitorPairing: a device that is not our camera", () => {
     ],
     ["with no address proven yet", null, at("192.168.1.66"), "192.168.1.66:45455"],
   ])("%s; its address is passed over", (_what, proven, refusing, next) => {
-    const pairing = new MonitorPairing(new AppSettings(new MemoryPreferences()), {
+    const pairing = new MonitorPairing(phone, new AppSettings(new MemoryPreferences()), {
       ask: () => {},
       retry: () => {},
     });
@@ -106,6 +106,6 @@ describe("MonitorPairing: a device that is not our camera", () => {
       NOT_OUR_CAMERA_TEXT,
       next,
     ]);
-    expect(DistrustedAddresses.isDistrusted(refusing.address)).toBe(true);
+    expect(phone.distrusted.isDistrusted(refusing.address)).toBe(true);
   });
 });

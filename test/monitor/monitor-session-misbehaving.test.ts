@@ -5,18 +5,17 @@ import { AppSettings } from "../../src/core/app-settings";
 import { Log } from "../../src/core/log";
 import { CameraEndpoint } from "../../src/model/camera-endpoint";
 import { MonitorSession } from "../../src/monitor/monitor-session";
-import { installPlatform, platform } from "../../src/platform";
 import { MemoryPreferences } from "../../src/platform/memory-preferences";
-import { createNodePlatform } from "../../src/platform/node";
 import type { HttpServer, WebSocketConn } from "../../src/platform/ports";
 import { rtcConfig } from "../../src/rtc/rtc-config";
 import { logLines as lines } from "../support/log-lines";
+import { type NodePhone, nodePhone } from "../support/node-phone";
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 /** A real offer of a camera-like peer connection. */
 async function realOffer(): Promise<{ sdp: string; close: () => void }> {
-  const stream = await platform().rtc.getUserMedia({ audio: true, video: true });
-  const pc = platform().rtc.createPeerConnection(rtcConfig());
+  const stream = await phone.ports.rtc.getUserMedia({ audio: true, video: true });
+  const pc = phone.ports.rtc.createPeerConnection(rtcConfig());
   for (const t of stream.getTracks()) pc.addTrack(t, stream);
   const offer = await pc.createOffer();
   await pc.setLocalDescription(offer);
@@ -29,12 +28,13 @@ async function realOffer(): Promise<{ sdp: string; close: () => void }> {
   };
 }
 
+let phone: NodePhone;
 let server: HttpServer | null = null;
 let session: MonitorSession | null = null;
 const cleanups: (() => void)[] = [];
 
 beforeEach(() => {
-  installPlatform(createNodePlatform({ interfaces: ["lo"] }));
+  phone = nodePhone();
   Log.clear();
 });
 afterEach(async () => {
@@ -52,7 +52,7 @@ afterEach(async () => {
 async function misbehavingCamera(
   script: (conn: WebSocketConn) => Promise<void> | void,
 ): Promise<CameraEndpoint> {
-  server = await platform().http.listen({ host: "127.0.0.1", port: 0 });
+  server = await phone.ports.http.listen({ host: "127.0.0.1", port: 0 });
   server.onRequest((request) => {
     void request.upgrade({ pingIntervalMs: 0 }).then((conn) => {
       conn.onMessage((data) => {
@@ -69,7 +69,10 @@ async function misbehavingCamera(
 }
 
 async function watch(camera: CameraEndpoint): Promise<MonitorSession> {
-  session = new MonitorSession(await AppSettings.load(new MemoryPreferences({ monitor_talkback: false })));
+  session = new MonitorSession(
+    phone,
+    await AppSettings.load(new MemoryPreferences({ monitor_talkback: false })),
+  );
   await session.connect(camera);
   return session;
 }

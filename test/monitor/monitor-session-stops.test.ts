@@ -8,12 +8,11 @@ import { CameraEndpoint } from "../../src/model/camera-endpoint";
 import { CODE_KNOCK_MS } from "../../src/monitor/code-knock";
 import { CODE_NEEDED_TEXT } from "../../src/monitor/monitor-pairing";
 import { MonitorSession } from "../../src/monitor/monitor-session";
-import { installPlatform, platform } from "../../src/platform";
 import type { PrefValue } from "../../src/platform/ports";
 import { pairMessage } from "../../src/protocol/signaling";
 import { monitorStatusLine } from "../../src/ui/viewer-texts";
 import { cameraDoc, FakeHostChannel, FakeHttpClient, FakeUdp, FakeWsClient } from "../support/fake-net";
-import { fakePlatform } from "../support/fake-platform";
+import { fakePhone } from "../support/fake-platform";
 import { FakeRtc, fakeStream } from "../support/fake-rtc";
 import { fakeTts } from "../support/fake-tts";
 
@@ -30,13 +29,11 @@ function setup(prefs: Record<string, PrefValue> = {}) {
   const ws = new FakeWsClient();
   const rtc = new FakeRtc();
   const http = new FakeHttpClient();
-  installPlatform(
-    fakePlatform(
-      { udp: new FakeUdp(), hostChannel: host, httpClient: http, wsClient: ws, rtc, tts: fakeTts() },
-      { device_id: "mon-1", ...prefs },
-    ),
+  const phone = fakePhone(
+    { udp: new FakeUdp(), hostChannel: host, httpClient: http, wsClient: ws, rtc, tts: fakeTts() },
+    { device_id: "mon-1", ...prefs },
   );
-  const session = new MonitorSession(new AppSettings(platform().preferences));
+  const session = new MonitorSession(phone, new AppSettings(phone.ports.preferences));
   const power = () => host.calls.filter((c) => c.channel === "mirovale/power").map((c) => c.method);
   const alerts = () => session.alerts.map((a) => a.kind).reverse();
   /** The status line after every notification, without repeats. */

@@ -8,13 +8,13 @@ import { Log } from "../../src/core/log";
 import { CameraEndpoint } from "../../src/model/camera-endpoint";
 import { CODE_KNOCK_MS } from "../../src/monitor/code-knock";
 import { MonitorSession } from "../../src/monitor/monitor-session";
-import { installPlatform } from "../../src/platform";
+import { assemblePhone } from "../../src/phone/phone";
 import { MemoryPreferences } from "../../src/platform/memory-preferences";
-import { createNodePlatform, type NodePlatform } from "../../src/platform/node";
 import type { PrefValue } from "../../src/platform/ports";
 import { monitorStatusLine } from "../../src/ui/viewer-texts";
 import { cameraDoc } from "../support/fake-net";
 import { type FakeTts, fakeTts } from "../support/fake-tts";
+import { type NodePhone, nodePhone } from "../support/node-phone";
 import { freePort } from "../support/ports";
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -22,15 +22,19 @@ const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 let tts: FakeTts;
 const cleanups: (() => unknown)[] = [];
 
-let node: NodePlatform;
-const rtc = () => node.rtc;
+/** The phone of the test's cameras (a camera that moves is the same phone on another port). */
+let cameraPhone: NodePhone;
+/** The monitor's phone, whose voice is the test's. */
+let monitorPhone: NodePhone;
 
 beforeEach(() => {
   tts = fakeTts();
-  node = createNodePlatform({ interfaces: ["lo"] });
-  installPlatform({ ...node, tts });
+  cameraPhone = nodePhone();
+  const ports = { ...nodePhone().ports, tts };
+  monitorPhone = { ...assemblePhone(ports), ports };
   Log.clear();
-  rtc().setSoundLoudness("silence");
+  // Both rooms quiet, the monitor's microphone too, as one engine for both had it.
+  for (const phone of [cameraPhone, monitorPhone]) phone.ports.rtc.setSoundLoudness("silence");
 });
 
 afterEach(async () => {
@@ -49,7 +53,7 @@ async function startCamera(options: { port?: number; prefs?: Record<string, Pref
     ...options.prefs,
   });
   const settings = await AppSettings.load(prefs);
-  const camera = new CameraService(settings);
+  const camera = new CameraService(cameraPhone, settings);
   cleanups.push(() => camera.stop());
   await camera.start();
   expect(camera.status).toBe("running");
@@ -62,7 +66,7 @@ async function startCamera(options: { port?: number; prefs?: Record<string, Pref
 
 async function newSession(prefs: Record<string, PrefValue> = {}) {
   const settings = await AppSettings.load(new MemoryPreferences({ monitor_name: "Мама", ...prefs }));
-  const session = new MonitorSession(settings);
+  const session = new MonitorSession(monitorPhone, settings);
   cleanups.push(async () => {
     await session.disconnect();
     session.dispose();
@@ -103,7 +107,7 @@ describe("MonitorSession against a real camera", () => {
     await sleep(1500);
     const quiet = session.audioLevel;
     expect(count(session, "sound")).toBe(0);
-    rtc().setSoundLoudness("cry");
+    cameraPhone.ports.rtc.setSoundLoudness("cry");
     await vi.waitFor(
       () => expect(session.audioLevel, "a loud level").toBeGreaterThan(Math.max(0.5, quiet + 0.3)),
       { timeout: 10_000 },
@@ -126,10 +130,10 @@ describe("MonitorSession against a real camera", () => {
       { timeout: 15_000 },
     );
     const track = remoteAudioTrack(session);
-    expect(rtc().trackVolume(track)).toBe(1);
+    expect(monitorPhone.ports.rtc.trackVolume(track)).toBe(1);
     session.setSoundEnabled(false);
-    expect(rtc().trackVolume(track)).toBe(0);
-    rtc().setSoundLoudness("cry");
+    expect(monitorPhone.ports.rtc.trackVolume(track)).toBe(0);
+    cameraPhone.ports.rtc.setSoundLoudness("cry");
     await vi.waitFor(() => expect(session.audioLevel, "the level with the sound off").toBeGreaterThan(0.5), {
       timeout: 10_000,
     });
@@ -137,17 +141,17 @@ describe("MonitorSession against a real camera", () => {
       timeout: 5000,
     });
     session.setSoundEnabled(true);
-    expect(rtc().trackVolume(track)).toBe(1);
+    expect(monitorPhone.ports.rtc.trackVolume(track)).toBe(1);
     await session.testVoice();
     await vi.waitFor(() => expect(tts.pending.length, "a phrase being spoken").toBe(1), {
       timeout: 2000,
     });
-    expect(rtc().trackVolume(track)).toBe(0.15);
+    expect(monitorPhone.ports.rtc.trackVolume(track)).toBe(0.15);
     tts.finish();
     await vi.waitFor(() => expect(session.voiceSpeaking, "the phrase ended").toBe(false), {
       timeout: 2000,
     });
-    expect(rtc().trackVolume(track)).toBe(1);
+    expect(monitorPhone.ports.rtc.trackVolume(track)).toBe(1);
   });
 
   it("level messages feed the shake level; talk-back reaches the camera", { timeout: 60_000 }, async () => {
@@ -160,7 +164,7 @@ describe("MonitorSession against a real camera", () => {
     await vi.waitFor(() => expect(session.shakeAvailable, "level messages").toBe(true), {
       timeout: 3000,
     });
-    const accel = node.accelerometer;
+    const accel = cameraPhone.ports.accelerometer;
     // A jolt of 2.15 m/s² is half the full scale.
     accel.emit(2.15, 0, 0);
     await vi.waitFor(() => expect(session.shakeLevel, "the shake level").toBeGreaterThanOrEqual(0.45), {

@@ -1,12 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { AppSettings } from "../../src/core/app-settings";
-import { DevicePower } from "../../src/core/device-power";
 import { Log } from "../../src/core/log";
 import { RELAY_CREDENTIAL } from "../../src/core/relay-settings";
 import { CameraEndpoint } from "../../src/model/camera-endpoint";
 import { MonitorSession } from "../../src/monitor/monitor-session";
 import { reconnectDelayMs } from "../../src/monitor/retry-timer";
-import { installPlatform, platform } from "../../src/platform";
 import type { PrefValue } from "../../src/platform/ports";
 import { parseNight } from "../../src/timeline/night";
 import { mediaPathLine, monitorStatusLine } from "../../src/ui/viewer-texts";
@@ -20,7 +18,7 @@ import {
   type FakeUdpSocket,
   FakeWsClient,
 } from "../support/fake-net";
-import { fakePlatform } from "../support/fake-platform";
+import { fakePhone } from "../support/fake-platform";
 import { type FakePeer, FakeRtc, type FakeStream, fakeStream } from "../support/fake-rtc";
 import type { FakeTimelineStore } from "../support/fake-timeline";
 import { fakeTts } from "../support/fake-tts";
@@ -40,15 +38,29 @@ function setup(options: { ifaces?: FakeIface[]; prefs?: Record<string, PrefValue
   const ws = new FakeWsClient();
   const rtc = new FakeRtc();
   const tts = fakeTts();
-  installPlatform(
-    fakePlatform({ udp, hostChannel: host, httpClient: http, wsClient: ws, rtc, tts }, options.prefs),
+  const phone = fakePhone(
+    { udp, hostChannel: host, httpClient: http, wsClient: ws, rtc, tts },
+    options.prefs,
   );
-  const settings = new AppSettings(platform().preferences);
-  const session = new MonitorSession(settings);
+  const settings = new AppSettings(phone.ports.preferences);
+  const session = new MonitorSession(phone, settings);
   const offlineAlerts = () => session.alerts.filter((a) => a.kind === "offline").length;
   const onlineAlerts = () => session.alerts.filter((a) => a.kind === "online").length;
   const reconnectLines = () => Log.lines().filter((l) => l.includes("[monitor] переподключение: "));
-  return { udp, host, http, ws, rtc, tts, settings, session, offlineAlerts, onlineAlerts, reconnectLines };
+  return {
+    phone,
+    udp,
+    host,
+    http,
+    ws,
+    rtc,
+    tts,
+    settings,
+    session,
+    offlineAlerts,
+    onlineAlerts,
+    reconnectLines,
+  };
 }
 type T = ReturnType<typeof setup>;
 
@@ -206,7 +218,7 @@ describe("MonitorSession: connecting", () => {
     const t = setup({
       prefs: { stun_servers: "stun:192.0.2.10:3478", turn_address: "192.0.2.20:3478", turn_user: "дед" },
     });
-    await platform().credentials.put(RELAY_CREDENTIAL, "тайна-42");
+    await t.phone.ports.credentials.put(RELAY_CREDENTIAL, "тайна-42");
     const camera = CameraEndpoint.fromPrefsJson({
       id: "cam1",
       name: "Дача",
@@ -414,7 +426,7 @@ describe("MonitorSession: failures and retries", () => {
     t.rtc.lastPeer.setState("connected");
     await t.session.disconnect();
     await flush();
-    const store = platform().timeline as FakeTimelineStore;
+    const store = t.phone.ports.timeline as FakeTimelineStore;
     const [key] = await store.keys();
     const night = parseNight(store.doc(key));
     expect(night?.kind).toBe("monitor");
@@ -557,7 +569,7 @@ describe("MonitorSession: failures and retries", () => {
     const t = setup();
     const knocks: number[] = [];
     let backAt = Number.POSITIVE_INFINITY;
-    platform().tcp = {
+    t.phone.ports.tcp = {
       probe: async (host, port) => {
         knocks.push(Date.now());
         return host === "192.168.1.40" && port === 45455 && Date.now() >= backAt;
@@ -695,7 +707,7 @@ describe("MonitorSession: leaving", () => {
   ])("after %s the keep-alive of a camera in the same page keeps running", async (_name, leave) => {
     const t = setup();
     const camera = {};
-    await DevicePower.startKeepAlive(camera, "camera", "Мировале: Камера", "Камера работает");
+    await t.phone.power.startKeepAlive(camera, "camera", "Мировале: Камера", "Камера работает");
     await goLive(t);
     await leave(t.session);
     await flush();
@@ -707,9 +719,9 @@ describe("MonitorSession: leaving", () => {
       ["startKeepAlive", "monitor"],
       ["startKeepAlive", "camera"],
     ]);
-    expect(DevicePower.keepAliveRunning).toBe(true);
-    await DevicePower.stopKeepAlive(camera);
-    expect(DevicePower.keepAliveRunning).toBe(false);
+    expect(t.phone.power.keepAliveRunning).toBe(true);
+    await t.phone.power.stopKeepAlive(camera);
+    expect(t.phone.power.keepAliveRunning).toBe(false);
     t.session.dispose();
   });
 
@@ -988,7 +1000,8 @@ describe("MonitorSession: leaving while the preparation waits", () => {
     async (_name, leave) => {
       const t = setup();
       let allow: (v: boolean) => void = () => {};
-      platform().notifications.requestPermission = () => new Promise<boolean>((resolve) => (allow = resolve));
+      t.phone.ports.notifications.requestPermission = () =>
+        new Promise<boolean>((resolve) => (allow = resolve));
       const connecting = t.session.connect(found());
       await flush();
       leave(t.session);
@@ -1026,9 +1039,9 @@ describe("MonitorSession: disconnect overtaking a connect", () => {
 
 describe("MonitorSession: the page's host goes and comes back", () => {
   /** The session's platform, with a host the test ends and starts again. */
-  function withHost(): FakeHost {
+  function withHost(t: T): FakeHost {
     const host = new FakeHost();
-    Object.assign(platform(), { host });
+    Object.assign(t.phone.ports, { host });
     return host;
   }
   /** The host process ends: its loss is told first, then every socket it held closes unannounced. */
@@ -1040,7 +1053,7 @@ describe("MonitorSession: the page's host goes and comes back", () => {
 
   it("a live picture plays on: no retry and no connection-lost alert, but the host's own alert", async () => {
     const t = setup();
-    const host = withHost();
+    const host = withHost(t);
     const { peer, stream } = await goLive(t);
     peer.stats = [{ type: "inbound-rtp", kind: "audio", audioLevel: 0.25 }];
     killHost(t, host);
@@ -1063,7 +1076,7 @@ describe("MonitorSession: the page's host goes and comes back", () => {
 
   it("once the host is back, a new link is made beside the live one and takes its place when connected", async () => {
     const t = setup({ prefs: { monitor_name: "Мама" } });
-    const host = withHost();
+    const host = withHost(t);
     const { peer: old, stream: oldStream } = await goLive(t);
     killHost(t, host);
     await vi.advanceTimersByTimeAsync(5000);
@@ -1102,7 +1115,7 @@ describe("MonitorSession: the page's host goes and comes back", () => {
 
   it("a handover that fails is tried again on the retry schedule while the live picture stays", async () => {
     const t = setup();
-    const host = withHost();
+    const host = withHost(t);
     const { peer: old } = await goLive(t);
     killHost(t, host);
     t.ws.behaviours.push("refuse", "refuse");
@@ -1121,7 +1134,7 @@ describe("MonitorSession: the page's host goes and comes back", () => {
 
   it("a picture that stops while the host is gone is a lost connection; retries wait for the host, not the Wi-Fi", async () => {
     const t = setup();
-    const host = withHost();
+    const host = withHost(t);
     const { peer } = await goLive(t);
     killHost(t, host);
     peer.setState("disconnected");
@@ -1153,7 +1166,7 @@ describe("MonitorSession: the page's host goes and comes back", () => {
 
   it("a link that was not live yet is retried, and waits for the host with its own status", async () => {
     const t = setup();
-    const host = withHost();
+    const host = withHost(t);
     await t.session.connect(found());
     killHost(t, host);
     await flush();
@@ -1167,7 +1180,7 @@ describe("MonitorSession: the page's host goes and comes back", () => {
 
   it("stops watching the host with the run", async () => {
     const t = setup();
-    const host = withHost();
+    const host = withHost(t);
     await goLive(t);
     expect(host.listeners).toBe(1);
     await t.session.disconnect();

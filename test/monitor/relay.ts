@@ -5,7 +5,6 @@
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import WebSocket, { WebSocketServer } from "ws";
-import { platform } from "../../src/platform";
 import {
   answerMessage,
   type DeniedReason,
@@ -15,6 +14,7 @@ import {
   pairMessage,
 } from "../../src/protocol/signaling";
 import { rtcConfig } from "../../src/rtc/rtc-config";
+import { nodePhone } from "../support/node-phone";
 
 /**
  * Which description the relay replaces with one of its own peer connections; "none" only records;
@@ -61,6 +61,8 @@ export async function startRelay(cameraPort: number, mode: RelayMode): Promise<R
       .catch(() => res.destroy());
   });
   const wss = new WebSocketServer({ server, path: "/ws" });
+  // A device of its own: its peer connections are nobody else's.
+  const { rtc } = nodePhone().ports;
   const peers: RTCPeerConnection[] = [];
   const replaced: string[] = [];
   const fromCamera: string[] = [];
@@ -74,7 +76,7 @@ export async function startRelay(cameraPort: number, mode: RelayMode): Promise<R
     camera.on("open", () => {
       for (const t of early.splice(0)) camera.send(t);
     });
-    const own = platform().rtc.createPeerConnection(rtcConfig());
+    const own = rtc.createPeerConnection(rtcConfig());
     peers.push(own);
     // A handler that fails (the test ended and closed the peer connections) fails quietly.
     const quietly = (fn: (raw: unknown) => Promise<void>) => (raw: unknown) => void fn(raw).catch(() => {});
@@ -145,6 +147,7 @@ export async function startImpostor(
     res.end(req.url === "/info" ? JSON.stringify({ ...info, port }) : "");
   });
   const wss = new WebSocketServer({ server, path: "/ws" });
+  const { rtc } = nodePhone().ports;
   const peers: RTCPeerConnection[] = [];
   const impostor: Impostor = { port: 0, offers: 0, hellos: 0, close: () => closeAll(wss, server, peers) };
   wss.on("connection", (socket) => {
@@ -165,9 +168,9 @@ export async function startImpostor(
         socket.send(pairMessage(globalThis.crypto.getRandomValues(new Uint8Array(32)), "unknown"));
         return;
       }
-      const pc = platform().rtc.createPeerConnection(rtcConfig());
+      const pc = rtc.createPeerConnection(rtcConfig());
       peers.push(pc);
-      const stream = await platform().rtc.getUserMedia({ audio: true, video: true });
+      const stream = await rtc.getUserMedia({ audio: true, video: true });
       for (const t of stream.getTracks()) pc.addTrack(t, stream);
       const offer = await pc.createOffer({ offerToReceiveAudio: true, offerToReceiveVideo: false });
       await pc.setLocalDescription(offer);

@@ -10,13 +10,13 @@ import type { ViewerConnection } from "../../src/camera/viewer-connection";
 import { AppSettings } from "../../src/core/app-settings";
 import { Log } from "../../src/core/log";
 import { MonitorSession } from "../../src/monitor/monitor-session";
-import { installPlatform } from "../../src/platform";
+import { assemblePhone } from "../../src/phone/phone";
 import { MemoryPreferences } from "../../src/platform/memory-preferences";
-import { createNodePlatform } from "../../src/platform/node";
 import type { WebSocketConn } from "../../src/platform/ports";
 import { FakeHost } from "../support/fake-net";
 import { fakeTts } from "../support/fake-tts";
 import { startLoopbackCamera } from "../support/loopback-camera";
+import { nodePhone } from "../support/node-phone";
 import { receivedStats } from "../support/received-stats";
 
 /** The loudest level a silent microphone reaches at the camera: well above its floor (1/32768). */
@@ -30,7 +30,7 @@ let host: FakeHost;
 let sockets: WebSocketConn[];
 
 beforeEach(async () => {
-  const node = createNodePlatform({ interfaces: ["lo"] });
+  const node = nodePhone().ports;
   host = new FakeHost();
   sockets = [];
   const wsClient = {
@@ -40,11 +40,15 @@ beforeEach(async () => {
       return socket;
     },
   };
-  installPlatform({ ...node, tts: fakeTts(), host, wsClient });
+  const ports = { ...node, tts: fakeTts(), host, wsClient };
+  const monitorPhone = { ...assemblePhone(ports), ports };
   Log.clear();
-  const started = await startLoopbackCamera();
+  const started = await startLoopbackCamera(nodePhone());
   camera = started.camera;
-  session = new MonitorSession(await AppSettings.load(new MemoryPreferences({ monitor_name: "Мама" })));
+  session = new MonitorSession(
+    monitorPhone,
+    await AppSettings.load(new MemoryPreferences({ monitor_name: "Мама" })),
+  );
   await session.connect(started.endpoint);
   await vi.waitFor(() => expect(session.status, "connected").toBe("connected"), { timeout: 15_000 });
 });

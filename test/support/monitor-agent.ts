@@ -11,7 +11,6 @@
 import { mkdirSync } from "node:fs";
 import { createInterface } from "node:readline";
 import { connectNodeBridge } from "../../host/node-bridge-client";
-import { AppInfo } from "../../src/core/app-info";
 import { AppSettings } from "../../src/core/app-settings";
 import { Log } from "../../src/core/log";
 import { DiagnosticsReport, NetworkDiagnostics } from "../../src/discovery/diagnostics";
@@ -19,7 +18,7 @@ import { MonitorDiscovery } from "../../src/discovery/monitor-discovery";
 import { CameraEndpoint } from "../../src/model/camera-endpoint";
 import { probeMedia } from "../../src/monitor/media-probe";
 import { MonitorSession } from "../../src/monitor/monitor-session";
-import { installPlatform } from "../../src/platform";
+import { assemblePhone } from "../../src/phone/phone";
 import { HostBridge } from "../../src/platform/browser/host-bridge";
 import { createNodePlatform } from "../../src/platform/node";
 import type { Platform } from "../../src/platform/ports";
@@ -39,7 +38,9 @@ const own = createNodePlatform({
   dataDir: dataDir ?? undefined,
   interfaces: interfaces ? interfaces.split(",") : null,
 });
-installPlatform(await withHostNetwork(own, arg("--host-url")));
+const ports = await withHostNetwork(own, arg("--host-url"));
+const phone = { ...assemblePhone(ports), ports };
+Log.attach(ports.devLog);
 
 /** The host's network ports in place of this process's own, reached (and reached again) as the page reaches them. */
 async function withHostNetwork(base: Platform, hostUrl: string | null): Promise<Platform> {
@@ -50,11 +51,11 @@ async function withHostNetwork(base: Platform, hostUrl: string | null): Promise<
   const bridge = await HostBridge.open({ connect: () => connectNodeBridge({ hostUrl, token }) });
   return { ...base, ...bridge.ports, host: bridge };
 }
-await AppInfo.load();
-const settings = await AppSettings.load();
+await phone.appInfo.load(ports.packageInfo);
+const settings = await AppSettings.load(ports.preferences);
 await settings.setMonitorName(arg("--name") ?? "Монитор");
 
-const discovery = new MonitorDiscovery();
+const discovery = new MonitorDiscovery(phone);
 await discovery.start(settings.manualCameras);
 let session: MonitorSession | null = null;
 let logSeen = 0;
@@ -113,7 +114,7 @@ async function handle(line: string): Promise<void> {
         host: String(cmd.host),
         port: Number(cmd.port),
       })!.copyWith({ manual: cmd.manual !== false });
-    const s = session ?? new MonitorSession(settings);
+    const s = session ?? new MonitorSession(phone, settings);
     session = s;
     await s.connect(cmd.manual === true ? camera.copyWith({ manual: true }) : camera);
   } else if (cmd.cmd === "pair") {
@@ -127,8 +128,8 @@ async function handle(line: string): Promise<void> {
         host: String(cmd.host),
         port: Number(cmd.port),
       })!.copyWith({ manual: cmd.manual === true });
-    const diagnostics = new NetworkDiagnostics(camera, new DiagnosticsReport(), (c, remote) =>
-      probeMedia(c, { settings, remote }),
+    const diagnostics = new NetworkDiagnostics(phone, camera, new DiagnosticsReport(), (c, remote) =>
+      probeMedia(phone, c, { settings, remote }),
     );
     await diagnostics.run(() => {});
     emit({
