@@ -31,7 +31,7 @@ export abstract class AlertFeed extends ChangeNotifier implements AlertHost {
   lastShakeAt: Date | null = null;
 
   protected constructor(
-    protected readonly phone: Phone,
+    readonly phone: Phone,
     readonly settings: AppSettings,
     private readonly tag: string,
     options: { local?: boolean } = {},

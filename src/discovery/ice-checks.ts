@@ -1,7 +1,7 @@
 import type { AppSettings } from "../core/app-settings";
 import { Log } from "../core/log";
 import type { Phone } from "../phone/phone";
-import { parseCandidate } from "../platform/candidate-filter";
+import { parseCandidate } from "../protocol/candidate-filter";
 import { loadRelay } from "../rtc/relay";
 import { closePeer } from "../rtc/release";
 import { type IceServer, rtcConfig } from "../rtc/rtc-config";
