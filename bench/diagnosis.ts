@@ -5,7 +5,7 @@
 // blocked. Prints one JSON line.
 import type { CameraService } from "../src/camera/camera-service";
 import { AppSettings } from "../src/core/app-settings";
-import { DiagnosticsReport, NetworkDiagnostics } from "../src/discovery/diagnostics";
+import { DiagnosticsReport, NetworkDiagnostics, STEP_TITLES } from "../src/discovery/diagnostics";
 import { CameraEndpoint } from "../src/model/camera-endpoint";
 import { probeBoundMs, probeMedia } from "../src/monitor/media-probe";
 import { MonitorSession } from "../src/monitor/monitor-session";
@@ -17,6 +17,7 @@ import { nodePhone } from "../test/support/node-phone";
 import { emit, enterLoopbackNamespace, median, round, sleep, until } from "./_bench-support";
 
 const RUNS = 20;
+const VIDEO_STEP = STEP_TITLES[STEP_TITLES.length - 1];
 
 /** One check: its wall time, the video step's own figure, and when the camera let the probe go. */
 async function diagnose(
@@ -35,7 +36,8 @@ async function diagnose(
   await until(() => camera.viewers.length <= viewersBefore, 5000, "the camera letting the probe go", 2);
   return {
     totalMs: ended - started,
-    mediaDetail: diagnostics.report.lines[4]?.detail ?? null,
+    // Found by its title: the rows before it grew with the internet steps.
+    mediaDetail: diagnostics.report.lines.find((l) => l.title === VIDEO_STEP)?.detail ?? null,
     freedAfterMs: performance.now() - ended,
     verdict: diagnostics.report.verdict,
   };
