@@ -2,6 +2,7 @@ import "./room-pair.css";
 import "./screens.css";
 import { IonIcon } from "@ionic/react";
 import { ear, mic, pulse, volumeHigh, volumeMute } from "ionicons/icons";
+import { useRef } from "react";
 import { type PairWatch, type RoomPair, roomName } from "../monitor/room-pair";
 import { AudioLevelBar } from "./controls/audio-level-bar";
 import { ControlButton } from "./controls/control-button";
@@ -17,7 +18,13 @@ import {
   talkTargetText,
 } from "./room-pair-texts";
 import { useNotifier } from "./use-notifier";
-import { monitorStatusLine, overlayMainText, talkButtonLabel, viewerDimmedText } from "./viewer-texts";
+import {
+  isTalkTap,
+  monitorStatusLine,
+  overlayMainText,
+  talkButtonLabel,
+  viewerDimmedText,
+} from "./viewer-texts";
 
 interface TileProps {
   watch: PairWatch;
@@ -88,6 +95,7 @@ function RoomTile({ watch, name, large, onEnlarge, onSound }: TileProps) {
 
 /** Press to talk, to the large room only, and the line that says which room that is. */
 function TalkBar({
+  onTalkTap,
   watch,
   name,
   talkbackEnabled,
@@ -97,9 +105,18 @@ function TalkBar({
   name: string;
   talkbackEnabled: boolean;
   pair: RoomPair;
+  onTalkTap?: () => void;
 }) {
   const connected = watch.status === "connected";
   const talkable = connected && watch.talkAvailable;
+  // When the finger went down: a quick tap talks for nothing, so the page shows how.
+  const pressedAt = useRef<number | null>(null);
+  const end = () => {
+    pair.setTalking(false);
+    const since = pressedAt.current;
+    pressedAt.current = null;
+    if (since !== null && isTalkTap(Date.now() - since)) onTalkTap?.();
+  };
   return (
     <div className="mv-pair-talkbar" data-testid="pair-talkbar">
       <div className="mv-pair-talk-target" data-testid="pair-talk-target" aria-live="polite">
@@ -118,8 +135,15 @@ function TalkBar({
         active={talkable}
         highlighted={watch.talking}
         onTap={talkable ? () => {} : null}
-        onPressStart={talkable ? () => pair.setTalking(true) : null}
-        onPressEnd={() => pair.setTalking(false)}
+        onPressStart={
+          talkable
+            ? () => {
+                pressedAt.current = Date.now();
+                pair.setTalking(true);
+              }
+            : null
+        }
+        onPressEnd={end}
       />
     </div>
   );
@@ -156,7 +180,16 @@ function PairDimmed({ pair, names }: { pair: RoomPair; names: readonly string[] 
  * upright phone; the large one gets the room the small one leaves. The pair is made and owned by
  * the page; this only shows it and passes taps on.
  */
-export function RoomPairView({ pair, talkbackEnabled }: { pair: RoomPair; talkbackEnabled: boolean }) {
+export function RoomPairView({
+  pair,
+  talkbackEnabled,
+  onTalkTap,
+}: {
+  pair: RoomPair;
+  talkbackEnabled: boolean;
+  /** A press on «Говорить» too short to say anything: the page shows how to talk. */
+  onTalkTap?: () => void;
+}) {
   useNotifier(pair);
   const names = distinctRoomNames(pair.rooms.map(roomName));
   const large = pair.largeRoom;
@@ -182,6 +215,7 @@ export function RoomPairView({ pair, talkbackEnabled }: { pair: RoomPair; talkba
           watch={large.watch}
           name={names[pair.large] ?? roomName(large)}
           talkbackEnabled={talkbackEnabled}
+          onTalkTap={onTalkTap}
         />
       )}
     </div>
