@@ -143,6 +143,17 @@ describe("RoomPair: the large room and talk-back", () => {
     expect(pair.talking).toBe(nurseryTalks || bedroomTalks);
   });
 
+  it("the small room never hears the parent together with the large one", () => {
+    const { pair, made } = pairOfFakes();
+    pair.add(nursery);
+    pair.add(bedroom);
+    // Talk turned on at the watch itself, not through the pair.
+    made.get("cam-b")!.setTalking(true);
+    pair.setTalking(true);
+    expect(made.get("cam-a")?.talking).toBe(true);
+    expect(made.get("cam-b")?.talking).toBe(false);
+  });
+
   it("stops talk to the old room before the new one is shown large", () => {
     const { pair, made } = pairOfFakes();
     pair.add(nursery);
