@@ -45,12 +45,12 @@ export function sessionWatch(session: MonitorSession): PairWatch {
 }
 
 /** Makes the watch of one camera; the pair owns what it makes and disposes it. */
-export type PairWatchFactory = (camera: CameraEndpoint) => PairWatch;
+export type PairWatchFactory<W extends PairWatch = PairWatch> = (camera: CameraEndpoint) => W;
 
 /** One watched room: the camera as it was added, and its watch. */
-export interface Room {
+export interface Room<W extends PairWatch = PairWatch> {
   readonly camera: CameraEndpoint;
-  readonly watch: PairWatch;
+  readonly watch: W;
 }
 
 /** Why `add` took no camera. */
@@ -69,8 +69,8 @@ export function sameCamera(a: CameraEndpoint, b: CameraEndpoint): boolean {
   return a.address === b.address;
 }
 
-interface PairState {
-  rooms: readonly Room[];
+interface PairState<W extends PairWatch> {
+  rooms: readonly Room<W>[];
   large: number;
 }
 
@@ -78,28 +78,29 @@ interface PairState {
  * Up to two watches on one monitor phone, each whole on its own (its reconnects, pairing, alerts
  * and night are its session's). The pair keeps which rooms are watched and in what order, which one
  * is shown large, and sends talk-back only to that one. A failing watch is logged and left alone:
- * nothing it throws reaches the other watch or the screen.
+ * nothing it throws reaches the other watch or the screen. `W` is what the factory makes, so the
+ * page gets its own sessions back from `rooms`.
  */
-export class RoomPair extends ChangeNotifier {
-  rooms: readonly Room[] = [];
+export class RoomPair<W extends PairWatch = PairWatch> extends ChangeNotifier {
+  rooms: readonly Room<W>[] = [];
   /** The index of the room shown large; 0 while none is watched. */
   large = 0;
 
   private readonly relay = () => this.notifyListeners();
 
-  constructor(private readonly makeWatch: PairWatchFactory) {
+  constructor(private readonly makeWatch: PairWatchFactory<W>) {
     super();
   }
 
   // ---------------------------------------------------------------------------------------------
   // Readable state.
 
-  get largeRoom(): Room | null {
+  get largeRoom(): Room<W> | null {
     return this.rooms[this.large] ?? null;
   }
 
   /** The room shown small; null while fewer than two are watched. */
-  get smallRoom(): Room | null {
+  get smallRoom(): Room<W> | null {
     return this.rooms.length < 2 ? null : (this.rooms[1 - this.large] ?? null);
   }
 
@@ -130,7 +131,7 @@ export class RoomPair extends ChangeNotifier {
     if (this.disposed) return refused("closed");
     if (this.watches(camera)) return refused("duplicate");
     if (this.full) return refused("limit");
-    let watch: PairWatch;
+    let watch: W;
     try {
       watch = this.makeWatch(camera);
     } catch (error) {
@@ -202,19 +203,26 @@ export class RoomPair extends ChangeNotifier {
     );
   }
 
+  /** Ends every watch and all it holds; the pair stays, ready for the next camera. */
+  clear(): void {
+    const rooms = this.rooms;
+    if (rooms.length === 0) return;
+    this.set({ rooms: [], large: 0 });
+    for (const room of rooms) this.release(room);
+    Log.i(TAG, "все комнаты закрыты");
+  }
+
   /** Ends both watches and everything they hold. */
   override dispose(): void {
     if (this.disposed) return;
-    const rooms = this.rooms;
-    this.set({ rooms: [], large: 0 });
-    for (const room of rooms) this.release(room);
+    this.clear();
     super.dispose();
   }
 
   // ---------------------------------------------------------------------------------------------
 
   /** The one place the pair's own state changes. */
-  private set(change: Partial<PairState>): void {
+  private set(change: Partial<PairState<W>>): void {
     if (change.rooms !== undefined) this.rooms = change.rooms;
     if (change.large !== undefined) this.large = change.large;
     this.notifyListeners();
@@ -231,14 +239,14 @@ export class RoomPair extends ChangeNotifier {
     for (const room of this.rooms) this.stopTalkOf(room);
   }
 
-  private stopTalkOf(room: Room): void {
+  private stopTalkOf(room: Room<W>): void {
     if (read(() => room.watch.talking, false)) {
       guard(`конец разговора с «${roomName(room)}»`, () => room.watch.setTalking(false));
     }
   }
 
   /** The talk ends and the watch goes; its session's dispose gives back what its run held. */
-  private release(room: Room): void {
+  private release(room: Room<W>): void {
     this.stopTalkOf(room);
     guard(`отписка от «${room.camera.name}»`, () => room.watch.removeListener(this.relay));
     guard(`конец наблюдения за «${room.camera.name}»`, () => room.watch.dispose());

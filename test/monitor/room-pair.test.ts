@@ -274,6 +274,34 @@ describe("RoomPair: each room apart", () => {
   });
 });
 
+describe("RoomPair.clear", () => {
+  it("ends both watches and takes new cameras after", () => {
+    const { pair, made } = pairOfFakes();
+    pair.add(nursery);
+    pair.add(bedroom);
+    pair.swap();
+    pair.setTalking(true);
+    pair.clear();
+    expect(pair.rooms).toEqual([]);
+    expect(pair.large).toBe(0);
+    expect(made.get("cam-b")?.calls.slice(-2)).toEqual(["talk:false", "dispose"]);
+    expect([...made.values()].map((w) => [w.ended, w.hasListeners])).toEqual([
+      [true, false],
+      [true, false],
+    ]);
+    expect(pair.add(hall)).toEqual({ added: true });
+    expect(pair.largeRoom?.camera).toBe(hall);
+  });
+
+  it("hands back the watches its factory made, as their own type", () => {
+    const pair = new RoomPair((cam) => new FakeWatch(cam.name));
+    pair.add(nursery);
+    const watch: FakeWatch | undefined = pair.largeRoom?.watch;
+    expect(watch?.name).toBe("Детская");
+    expect(watch?.calls).toEqual(["connect"]);
+  });
+});
+
 describe("RoomPair.dispose", () => {
   it("releases both watches, even when the first one's release throws", () => {
     const { pair, made } = pairOfFakes();
