@@ -71,3 +71,22 @@ export function roomLevelLabel(roomName: string): string {
 export function pairDimmedText(roomLines: readonly string[]): string {
   return roomLines.join("\n");
 }
+
+/** The viewer's button that goes back to the camera list to add a second room, the first kept. */
+export const ADD_ROOM = "Добавить вторую камеру";
+
+/** The caption of the leave button while two rooms are watched: leaving ends both. */
+export const LEAVE_BOTH = "Отключить обе";
+
+/** The camera list's mark on a camera being watched now. */
+export const WATCHED_NOW = "Смотрю сейчас";
+
+/** The accessible name of a tile's close button: the other room goes on. */
+export function closeRoomLabel(roomName: string, otherName: string | null): string {
+  return otherName === null ? `Закрыть «${roomName}»` : `Закрыть «${roomName}», «${otherName}» останется`;
+}
+
+/** What the page says once one of two rooms was closed from its tile. */
+export function roomClosedText(roomName: string, otherName: string): string {
+  return `«${roomName}» закрыта, «${otherName}» остаётся на экране`;
+}

@@ -2,8 +2,8 @@ import "./room-pair.css";
 import "./screens.css";
 import { IonIcon } from "@ionic/react";
 import { ear, mic, pulse, volumeHigh, volumeMute } from "ionicons/icons";
-import { useRef } from "react";
-import { type PairWatch, type RoomPair, roomName } from "../monitor/room-pair";
+import { type ReactNode, useRef } from "react";
+import { type PairWatch, type Room, type RoomPair, roomName } from "../monitor/room-pair";
 import { AudioLevelBar } from "./controls/audio-level-bar";
 import { ControlButton } from "./controls/control-button";
 import { DimmedOverlay } from "./controls/dimmed-overlay";
@@ -32,10 +32,12 @@ interface TileProps {
   large: boolean;
   onEnlarge: () => void;
   onSound: (on: boolean) => void;
+  /** The page's own buttons for this room, beside its sound switch. */
+  actions?: ReactNode;
 }
 
 /** One room: its picture, name, status, level and sound switch; a tap on a small one shows it large. */
-function RoomTile({ watch, name, large, onEnlarge, onSound }: TileProps) {
+function RoomTile({ watch, name, large, onEnlarge, onSound, actions }: TileProps) {
   const connected = watch.status === "connected";
   const sound = watch.soundEnabled;
   return (
@@ -80,15 +82,18 @@ function RoomTile({ watch, name, large, onEnlarge, onSound }: TileProps) {
           {overlayMainText(watch.status, name, watch.remote, watch.statusMessage, watch.wasLive)}
         </p>
       )}
-      <button
-        type="button"
-        className="mv-pair-sound"
-        aria-pressed={sound}
-        aria-label={roomSoundLabel(name, sound)}
-        onClick={() => onSound(!sound)}
-      >
-        <IonIcon icon={sound ? volumeHigh : volumeMute} aria-hidden="true" />
-      </button>
+      <div className="mv-pair-actions">
+        {actions}
+        <button
+          type="button"
+          className="mv-pair-sound"
+          aria-pressed={sound}
+          aria-label={roomSoundLabel(name, sound)}
+          onClick={() => onSound(!sound)}
+        >
+          <IonIcon icon={sound ? volumeHigh : volumeMute} aria-hidden="true" />
+        </button>
+      </div>
     </section>
   );
 }
@@ -100,12 +105,14 @@ function TalkBar({
   name,
   talkbackEnabled,
   pair,
+  end: barEnd,
 }: {
   watch: PairWatch;
   name: string;
   talkbackEnabled: boolean;
   pair: RoomPair;
   onTalkTap?: () => void;
+  end?: ReactNode;
 }) {
   const connected = watch.status === "connected";
   const talkable = connected && watch.talkAvailable;
@@ -145,6 +152,7 @@ function TalkBar({
         }
         onPressEnd={end}
       />
+      {barEnd}
     </div>
   );
 }
@@ -180,15 +188,24 @@ function PairDimmed({ pair, names }: { pair: RoomPair; names: readonly string[] 
  * upright phone; the large one gets the room the small one leaves. The pair is made and owned by
  * the page; this only shows it and passes taps on.
  */
-export function RoomPairView({
+export function RoomPairView<W extends PairWatch>({
   pair,
   talkbackEnabled,
   onTalkTap,
+  header,
+  tileActions,
+  talkBarEnd,
 }: {
-  pair: RoomPair;
+  pair: RoomPair<W>;
   talkbackEnabled: boolean;
   /** A press on «Говорить» too short to say anything: the page shows how to talk. */
   onTalkTap?: () => void;
+  /** The page's bar above the tiles. */
+  header?: ReactNode;
+  /** The page's buttons on each tile (the room's alerts, closing it). */
+  tileActions?: (room: Room<W>, name: string) => ReactNode;
+  /** The page's controls after «Говорить». */
+  talkBarEnd?: ReactNode;
 }) {
   useNotifier(pair);
   const names = distinctRoomNames(pair.rooms.map(roomName));
@@ -196,6 +213,7 @@ export function RoomPairView({
   if (pair.screenDimmed) return <PairDimmed pair={pair} names={names} />;
   return (
     <div className="mv-pair" data-testid="room-pair" data-rooms={pair.rooms.length}>
+      {header}
       <div className="mv-pair-tiles">
         {pair.rooms.map((room, i) => (
           // The tiles keep their order (and their video elements); only the grid places them.
@@ -206,6 +224,7 @@ export function RoomPairView({
             large={i === pair.large}
             onEnlarge={() => pair.makeLarge(i)}
             onSound={(on) => pair.setSoundEnabled(i, on)}
+            actions={tileActions?.(room, names[i] ?? roomName(room))}
           />
         ))}
       </div>
@@ -216,6 +235,7 @@ export function RoomPairView({
           name={names[pair.large] ?? roomName(large)}
           talkbackEnabled={talkbackEnabled}
           onTalkTap={onTalkTap}
+          end={talkBarEnd}
         />
       )}
     </div>
