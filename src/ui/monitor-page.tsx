@@ -23,7 +23,7 @@ import type { AppSettings } from "../core/app-settings";
 import { Net } from "../core/net";
 import { MonitorDiscovery } from "../discovery/monitor-discovery";
 import type { CameraEndpoint } from "../model/camera-endpoint";
-import type { AddOutcome } from "../monitor/room-pair";
+import { type AddOutcome, roomName } from "../monitor/room-pair";
 import { DEFAULT_CAMERA_PORT } from "../protocol/wire";
 import { parseCameraAddress } from "./address-input";
 import { CameraTile } from "./camera-tile";
@@ -36,7 +36,7 @@ import { offersTogether, watchAlone, watchTogether } from "./pair-choices";
 import { Paths } from "./paths";
 import { usePhone } from "./phone-scope";
 import { useRoomPair } from "./room-pair-scope";
-import { pairRefusalText } from "./room-pair-texts";
+import { BACK_TO_VIEWER, distinctRoomNames, pairRefusalText, watchingLine } from "./room-pair-texts";
 import { useSettings } from "./settings-scope";
 import { useSnackBar } from "./snack-bar";
 import { useHostReachable } from "./use-host";
@@ -292,6 +292,25 @@ function MonitorScreen() {
                 Этот телефон не в сети. Подключите его к Wi-Fi или включите на нём точку доступа — иначе
                 камеры не найдутся.
               </span>
+            </div>
+          )}
+          {pair.rooms.length > 0 && (
+            <div className="mv-watching" data-testid="watching-card">
+              <span className="mv-watching-text">
+                {watchingLine(distinctRoomNames(pair.rooms.map(roomName)))}
+              </span>
+              <IonButton
+                size="small"
+                onClick={() =>
+                  router.push(
+                    `${Paths.viewer}${handOff.hand(pair.rooms[0]?.camera ?? null)}`,
+                    "forward",
+                    "push",
+                  )
+                }
+              >
+                {BACK_TO_VIEWER}
+              </IonButton>
             </div>
           )}
           <div className="mv-search-line" data-testid="search-line">

@@ -183,7 +183,9 @@ export function NightPage() {
             </div>
           )}
           {nights !== null && nights.length === 0 && <p className="mv-hint">{NIGHT_EMPTY}</p>}
-          {night && <NightView key={`${night.date}-${night.source}`} night={night} soundThreshold={threshold} />}
+          {night && (
+            <NightView key={`${night.date}-${night.source}`} night={night} soundThreshold={threshold} />
+          )}
         </div>
       </IonContent>
     </IonPage>

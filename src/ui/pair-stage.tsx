@@ -1,6 +1,6 @@
 import "./room-pair.css";
 import { IonButton, IonIcon } from "@ionic/react";
-import { arrowBack, close, moon } from "ionicons/icons";
+import { add, arrowBack, close, moon } from "ionicons/icons";
 import type { AppSettings } from "../core/app-settings";
 import { roomName } from "../monitor/room-pair";
 import { AlertsButton } from "./controls/alerts-button";
@@ -8,6 +8,7 @@ import { ControlButton } from "./controls/control-button";
 import { LiveAnnouncer } from "./controls/live-announcer";
 import type { Rooms } from "./room-pair-scope";
 import {
+  ADD_ROOM,
   closeRoomLabel,
   distinctRoomNames,
   LEAVE_BOTH,
@@ -29,10 +30,13 @@ export function PairStage({
   pair,
   settings,
   onLeave,
+  onAddRoom,
 }: {
   pair: Rooms;
   settings: AppSettings;
   onLeave: () => void;
+  /** Back to the camera list, both rooms kept: a third is refused there with the limit. */
+  onAddRoom: () => void;
 }) {
   useNotifier(pair);
   const snack = useSnackBar();
@@ -53,6 +57,16 @@ export function PairStage({
       <div className="mv-pair-title mv-ellipsis" data-testid="pair-title">
         {roomsTitle(names)}
       </div>
+      <IonButton
+        fill="clear"
+        className="mv-icon-button"
+        title={ADD_ROOM}
+        aria-label={ADD_ROOM}
+        data-testid="add-room"
+        onClick={onAddRoom}
+      >
+        <IonIcon slot="icon-only" icon={add} aria-hidden="true" />
+      </IonButton>
       <IonButton
         fill="clear"
         className="mv-icon-button"

@@ -90,3 +90,11 @@ export function closeRoomLabel(roomName: string, otherName: string | null): stri
 export function roomClosedText(roomName: string, otherName: string): string {
   return `«${roomName}» закрыта, «${otherName}» остаётся на экране`;
 }
+
+/** The camera list's card while rooms are watched: which, and the way back to them. */
+export function watchingLine(names: readonly string[]): string {
+  return `Смотрю: ${roomsTitle(names)}`;
+}
+
+/** The button of that card. */
+export const BACK_TO_VIEWER = "Вернуться к просмотру";

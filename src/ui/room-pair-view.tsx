@@ -67,7 +67,7 @@ function RoomTile({ watch, name, large, onEnlarge, onSound, actions }: TileProps
         />
       )}
       <div className="mv-pair-head">
-        <div className="mv-pair-name mv-ellipsis" data-testid="pair-tile-name">
+        <div className="mv-pair-name" data-testid="pair-tile-name">
           {name}
         </div>
         <div className="mv-pair-status" data-testid="pair-tile-status">
@@ -136,23 +136,25 @@ function TalkBar({
           talkTargetText(name)
         )}
       </div>
-      <ControlButton
-        icon={watch.talking ? pulse : mic}
-        label={talkButtonLabel({ connected, talkAvailable: watch.talkAvailable, talkbackEnabled })}
-        active={talkable}
-        highlighted={watch.talking}
-        onTap={talkable ? () => {} : null}
-        onPressStart={
-          talkable
-            ? () => {
-                pressedAt.current = Date.now();
-                pair.setTalking(true);
-              }
-            : null
-        }
-        onPressEnd={end}
-      />
-      {barEnd}
+      <div className="mv-pair-talk-buttons">
+        <ControlButton
+          icon={watch.talking ? pulse : mic}
+          label={talkButtonLabel({ connected, talkAvailable: watch.talkAvailable, talkbackEnabled })}
+          active={talkable}
+          highlighted={watch.talking}
+          onTap={talkable ? () => {} : null}
+          onPressStart={
+            talkable
+              ? () => {
+                  pressedAt.current = Date.now();
+                  pair.setTalking(true);
+                }
+              : null
+          }
+          onPressEnd={end}
+        />
+        {barEnd}
+      </div>
     </div>
   );
 }

@@ -360,7 +360,7 @@ function ViewerScreen({
       />
     );
   }
-  return <PairStage pair={pair} settings={settings} onLeave={onLeave} />;
+  return <PairStage pair={pair} settings={settings} onLeave={onLeave} onAddRoom={onAddRoom} />;
 }
 
 /**
