@@ -224,40 +224,47 @@ function ViewerStage({
                     </div>
                   )}
                 </div>
-                <IonButton
-                  fill="clear"
-                  className="mv-icon-button"
-                  title={ADD_ROOM}
-                  aria-label={ADD_ROOM}
-                  data-testid="add-room"
-                  onClick={(e) => {
-                    e.stopPropagation();
-                    onAddRoom();
-                  }}
-                >
-                  <IonIcon slot="icon-only" icon={add} aria-hidden="true" />
-                </IonButton>
-                {session.voiceSpeaking && (
-                  <Icon icon={megaphone} color={LEVEL_AMBER} size={22} label="Звучит голосовое оповещение" />
-                )}
-                {/* Clicks inside the sheet must not reach the stage and hide the controls. */}
-                {/* biome-ignore lint/a11y/useKeyWithClickEvents: only stops propagation */}
-                {/* biome-ignore lint/a11y/noStaticElementInteractions: only stops propagation */}
-                <span onClick={(e) => e.stopPropagation()}>
-                  <AlertsButton host={session} settings={settings} night="monitor" />
-                </span>
-                <IonButton
-                  fill="clear"
-                  className="mv-icon-button"
-                  title="Ночной режим"
-                  aria-label="Ночной режим"
-                  onClick={(e) => {
-                    e.stopPropagation();
-                    void session.setScreenDimmed(true);
-                  }}
-                >
-                  <IonIcon slot="icon-only" icon={moon} aria-hidden="true" />
-                </IonButton>
+                <div className="mv-topbar-buttons">
+                  <IonButton
+                    fill="clear"
+                    className="mv-icon-button"
+                    title={ADD_ROOM}
+                    aria-label={ADD_ROOM}
+                    data-testid="add-room"
+                    onClick={(e) => {
+                      e.stopPropagation();
+                      onAddRoom();
+                    }}
+                  >
+                    <IonIcon slot="icon-only" icon={add} aria-hidden="true" />
+                  </IonButton>
+                  {session.voiceSpeaking && (
+                    <Icon
+                      icon={megaphone}
+                      color={LEVEL_AMBER}
+                      size={22}
+                      label="Звучит голосовое оповещение"
+                    />
+                  )}
+                  {/* Clicks inside the sheet must not reach the stage and hide the controls. */}
+                  {/* biome-ignore lint/a11y/useKeyWithClickEvents: only stops propagation */}
+                  {/* biome-ignore lint/a11y/noStaticElementInteractions: only stops propagation */}
+                  <span onClick={(e) => e.stopPropagation()}>
+                    <AlertsButton host={session} settings={settings} night="monitor" />
+                  </span>
+                  <IonButton
+                    fill="clear"
+                    className="mv-icon-button"
+                    title="Ночной режим"
+                    aria-label="Ночной режим"
+                    onClick={(e) => {
+                      e.stopPropagation();
+                      void session.setScreenDimmed(true);
+                    }}
+                  >
+                    <IonIcon slot="icon-only" icon={moon} aria-hidden="true" />
+                  </IonButton>
+                </div>
               </div>
               <div className="mv-topbar-level" data-testid="viewer-level">
                 <AudioLevelBar level={session.audioLevel} segments={16} />

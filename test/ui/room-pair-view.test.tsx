@@ -112,4 +112,23 @@ describe("RoomPairView", () => {
     expect(tiles(html)).toEqual([["Детская", "1"]]);
     expect(html).not.toContain("Показать крупно");
   });
+
+  it("puts the page's buttons on each tile under that tile's shown name, and its bar above", async () => {
+    const { pair } = pairOfFakes();
+    pair.add(camera("x1", "Камера", "10.0.0.5"));
+    pair.add(camera("x2", "Камера", "10.0.0.6"));
+    const html = renderToStaticMarkup(
+      createElement(RoomPairView, {
+        pair,
+        talkbackEnabled: true,
+        header: createElement("h1", null, "шапка"),
+        tileActions: (room, name) => createElement("i", { "data-act": `${room.camera.address}=${name}` }),
+        talkBarEnd: createElement("b", null, "выход"),
+      }),
+    );
+    const acts = [...html.matchAll(/data-act="([^"]*)"/g)].map((m) => m[1]);
+    expect(acts).toEqual(["10.0.0.5:8765=Камера 1", "10.0.0.6:8765=Камера 2"]);
+    expect(html.indexOf("шапка")).toBeLessThan(html.indexOf('data-testid="pair-tile"'));
+    expect(html.indexOf("выход")).toBeGreaterThan(html.indexOf('data-testid="pair-talk-target"'));
+  });
 });
