@@ -19,7 +19,7 @@ import {
 import { RoomPairView } from "./room-pair-view";
 import { useSnackBar } from "./snack-bar";
 import { useNotifier } from "./use-notifier";
-import { monitorStatusLine, TALK_HOLD_HINT } from "./viewer-texts";
+import { alertBannerText, monitorStatusLine, TALK_HOLD_HINT } from "./viewer-texts";
 
 /**
  * The viewer with two rooms: both pictures, a bar with the rooms' names, each tile's alerts and
@@ -112,6 +112,17 @@ export function PairStage({
           );
         }}
         talkBarEnd={<ControlButton icon={close} label={LEAVE_BOTH} onTap={onLeave} />}
+        tileFoot={(room) => {
+          // As on the one-room screen: the newest alert for its first 20 seconds.
+          const banner = alertBannerText(room.watch.lastAlert, new Date());
+          return (
+            banner !== null && (
+              <div className="mv-alert-banner" data-testid="pair-tile-alert">
+                {banner}
+              </div>
+            )
+          );
+        }}
       />
       {pair.rooms.map((room, i) => (
         <LiveAnnouncer

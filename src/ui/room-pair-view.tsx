@@ -34,10 +34,12 @@ interface TileProps {
   onSound: (on: boolean) => void;
   /** The page's own buttons for this room, beside its sound switch. */
   actions?: ReactNode;
+  /** The page's line at the foot of the picture (the room's newest alert). */
+  foot?: ReactNode;
 }
 
 /** One room: its picture, name, status, level and sound switch; a tap on a small one shows it large. */
-function RoomTile({ watch, name, large, onEnlarge, onSound, actions }: TileProps) {
+function RoomTile({ watch, name, large, onEnlarge, onSound, actions, foot }: TileProps) {
   const connected = watch.status === "connected";
   const sound = watch.soundEnabled;
   return (
@@ -82,6 +84,7 @@ function RoomTile({ watch, name, large, onEnlarge, onSound, actions }: TileProps
           {overlayMainText(watch.status, name, watch.remote, watch.statusMessage, watch.wasLive)}
         </p>
       )}
+      {foot && <div className="mv-pair-foot">{foot}</div>}
       <div className="mv-pair-actions">
         {actions}
         <button
@@ -197,6 +200,7 @@ export function RoomPairView<W extends PairWatch>({
   header,
   tileActions,
   talkBarEnd,
+  tileFoot,
 }: {
   pair: RoomPair<W>;
   talkbackEnabled: boolean;
@@ -208,6 +212,8 @@ export function RoomPairView<W extends PairWatch>({
   tileActions?: (room: Room<W>, name: string) => ReactNode;
   /** The page's controls after «Говорить». */
   talkBarEnd?: ReactNode;
+  /** The page's line at the foot of each tile. */
+  tileFoot?: (room: Room<W>, name: string) => ReactNode;
 }) {
   useNotifier(pair);
   const names = distinctRoomNames(pair.rooms.map(roomName));
@@ -227,6 +233,7 @@ export function RoomPairView<W extends PairWatch>({
             onEnlarge={() => pair.makeLarge(i)}
             onSound={(on) => pair.setSoundEnabled(i, on)}
             actions={tileActions?.(room, names[i] ?? roomName(room))}
+            foot={tileFoot?.(room, names[i] ?? roomName(room))}
           />
         ))}
       </div>

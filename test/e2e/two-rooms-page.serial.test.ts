@@ -24,7 +24,14 @@ describe.skipIf(skipBrowserSuite())("two rooms on one monitor page", () => {
   beforeAll(async () => {
     await Promise.all(
       [NURSERY, BEDROOM, HALL].map((name, i) =>
-        startCamera(phones, `camera-${i}`, { name, port: 45471 + i, interfaces: "lo", open: true }),
+        startCamera(phones, `camera-${i}`, {
+          name,
+          port: 45471 + i,
+          interfaces: "lo",
+          open: true,
+          // The bedroom cries now and then; the other rooms stay quiet.
+          ...(name === BEDROOM ? { cryEvery: 4 } : {}),
+        }),
       ),
     );
     host = await startTestHost();
@@ -112,6 +119,13 @@ describe.skipIf(skipBrowserSuite())("two rooms on one monitor page", () => {
     // Both pictures go on through the swap.
     await playing(tile(NURSERY)).toBe(true);
     await playing(tile(BEDROOM)).toBe(true);
+  });
+
+  it("each tile shows its own room's newest alert", async () => {
+    await expect(
+      tile(BEDROOM).locator('[data-testid="pair-tile-alert"]').innerText({ timeout: LONG }),
+    ).resolves.toMatch(/^Слышен звук · \d\d:\d\d:\d\d$/);
+    await expect(tile(NURSERY).locator('[data-testid="pair-tile-alert"]').count()).resolves.toBe(0);
   });
 
   it("night mode darkens both rooms and names each; a tap brings both back", async () => {
