@@ -90,6 +90,15 @@ describe.skipIf(skipBrowserSuite())("two rooms on one monitor page", () => {
     );
     // The watched camera offers nothing; the others do.
     await expect(together(NURSERY).count()).resolves.toBe(0);
+    await together(HALL).waitFor();
+    // The room watched behind the list still plays (its sound goes on) from the viewer kept below.
+    const behind = phone.page.locator('[data-testid="viewer-page"] video[data-testid="remote-video"]');
+    await expect
+      .poll(() =>
+        behind.evaluate((v) => !(v as HTMLVideoElement).paused && (v as HTMLVideoElement).readyState >= 2),
+      )
+      .toBe(true);
+    await shoot(phone.page, "two-rooms-list");
     await together(BEDROOM).click();
     const pair = viewer().locator('[data-testid="room-pair"][data-rooms="2"]');
     await pair.waitFor();
