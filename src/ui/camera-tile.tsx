@@ -1,4 +1,5 @@
 import "./screens.css";
+import "./camera-list.css";
 import { IonButton, IonIcon } from "@ionic/react";
 import { albums, gitNetwork, globe, pin, playCircle, videocam } from "ionicons/icons";
 import { appVersionDiffers } from "../core/app-info";

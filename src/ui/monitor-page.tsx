@@ -1,4 +1,5 @@
 import "./screens.css";
+import "./camera-list.css";
 import {
   IonBackButton,
   IonButton,
