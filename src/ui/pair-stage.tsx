@@ -6,6 +6,7 @@ import { roomName } from "../monitor/room-pair";
 import { AlertsButton } from "./controls/alerts-button";
 import { ControlButton } from "./controls/control-button";
 import { LiveAnnouncer } from "./controls/live-announcer";
+import { PairingPrompt, showsPairingPrompt } from "./pairing-prompt";
 import type { Rooms } from "./room-pair-scope";
 import {
   ADD_ROOM,
@@ -113,14 +114,24 @@ export function PairStage({
         }}
         talkBarEnd={<ControlButton icon={close} label={LEAVE_BOTH} onTap={onLeave} />}
         tileFoot={(room) => {
-          // As on the one-room screen: the newest alert for its first 20 seconds.
-          const banner = alertBannerText(room.watch.lastAlert, new Date());
+          const watch = room.watch;
+          // As on the one-room screen: the newest alert for its first 20 seconds, the code field
+          // while the camera asks for its code, «Повторить» for a busy camera.
+          const banner = alertBannerText(watch.lastAlert, new Date());
           return (
-            banner !== null && (
-              <div className="mv-alert-banner" data-testid="pair-tile-alert">
-                {banner}
-              </div>
-            )
+            <>
+              {showsPairingPrompt(watch) && <PairingPrompt session={watch} />}
+              {watch.status === "busy" && (
+                <IonButton data-testid="pair-tile-retry" onClick={() => void watch.connect(room.camera)}>
+                  Повторить
+                </IonButton>
+              )}
+              {banner !== null && (
+                <div className="mv-alert-banner" data-testid="pair-tile-alert">
+                  {banner}
+                </div>
+              )}
+            </>
           );
         }}
       />

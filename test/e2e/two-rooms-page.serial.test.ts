@@ -2,8 +2,8 @@ import type { Browser, Locator } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { launchBrowser, skipBrowserSuite } from "../support/browser";
 import { startTestHost, type TestHost } from "../support/host";
-import { LoopbackPhones, startCamera } from "../support/phones";
-import { hasFrames, openPhone, type Phone, shoot, top } from "../support/screens";
+import { type CameraPhone, LoopbackPhones, startCamera } from "../support/phones";
+import { hasFrames, openPhone, type Phone, shoot, top, typeCode } from "../support/screens";
 
 // Two rooms on one monitor page: three headless cameras on loopback, the page watches one, adds a
 // second with «Смотреть вместе», swaps which is large, and is refused a third. The cameras bind the
@@ -17,20 +17,21 @@ const LONG = 25_000;
 
 describe.skipIf(skipBrowserSuite())("two rooms on one monitor page", () => {
   const phones = new LoopbackPhones();
+  let bedroom: CameraPhone;
   let host: TestHost;
   let browser: Browser;
   let phone: Phone;
 
   beforeAll(async () => {
-    await Promise.all(
+    [, bedroom] = await Promise.all(
       [NURSERY, BEDROOM, HALL].map((name, i) =>
         startCamera(phones, `camera-${i}`, {
           name,
           port: 45471 + i,
           interfaces: "lo",
-          open: true,
-          // The bedroom cries now and then; the other rooms stay quiet.
-          ...(name === BEDROOM ? { cryEvery: 4 } : {}),
+          // The bedroom serves only its own monitors (its code is typed on its tile) and cries now
+          // and then; the other rooms are open and quiet.
+          ...(name === BEDROOM ? { cryEvery: 4 } : { open: true }),
         }),
       ),
     );
@@ -99,9 +100,14 @@ describe.skipIf(skipBrowserSuite())("two rooms on one monitor page", () => {
       )
       .toBe(true);
     await shoot(phone.page, "two-rooms-list");
+    const asked = bedroom.sink.lines.length;
     await together(BEDROOM).click();
     const pair = viewer().locator('[data-testid="room-pair"][data-rooms="2"]');
     await pair.waitFor();
+    // The bedroom asks for its code: the field is on its tile, the nursery plays on meanwhile.
+    await tile(BEDROOM).locator('[data-testid="pairing-form"]').waitFor({ timeout: LONG });
+    await bedroom.sink.waitForLine(() => bedroom.codeSince(asked) !== null, 10_000, "the code");
+    await typeCode(phone, bedroom.codeSince(asked) as string);
     await playing(tile(NURSERY)).toBe(true);
     await playing(tile(BEDROOM)).toBe(true);
     await expect
