@@ -136,6 +136,22 @@ describe.skipIf(skipBrowserSuite())("two rooms on one monitor page", () => {
     await playing(tile(BEDROOM)).toBe(true);
   });
 
+  it("«Говорить» talks to the large room while held; a quick tap says to hold it", async () => {
+    const { page } = phone;
+    const talk = viewer().locator('[data-testid="pair-talkbar"] .mv-control', { hasText: "Говорить" });
+    await expect.poll(() => talk.getAttribute("data-enabled")).toBe("1");
+    await talk.click();
+    await expect.poll(toasts).toContain("Удерживайте кнопку, чтобы говорить");
+    const box = await talk.boundingBox();
+    if (!box) throw new Error("no talk button");
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.down();
+    const target = viewer().locator('[data-testid="pair-talk-target"]');
+    await expect.poll(() => target.innerText()).toBe(`Вас слышно в комнате «${BEDROOM}»`);
+    await page.mouse.up();
+    await expect.poll(() => target.innerText()).toBe(`Говорите в: ${BEDROOM}`);
+  });
+
   it("each tile shows its own room's newest alert", async () => {
     await expect(
       tile(BEDROOM).locator('[data-testid="pair-tile-alert"]').innerText({ timeout: LONG }),
