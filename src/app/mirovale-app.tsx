@@ -6,6 +6,7 @@ import type { Phone } from "../phone/phone";
 import { type InstallOffer, InstallOfferScope } from "../ui/install-offer";
 import { CameraHandOffScope } from "../ui/nav-camera";
 import { PhoneScope } from "../ui/phone-scope";
+import { RoomPairScope } from "../ui/room-pair-scope";
 import { SettingsScope } from "../ui/settings-scope";
 import { NotificationLanding, type NotificationOpenings } from "./notification-landing";
 import { appRoutes } from "./routes";
@@ -23,7 +24,10 @@ export interface MirovaleAppProps {
   notificationOpenings?: NotificationOpenings;
 }
 
-/** The root of the interface: the phone and settings scopes around the app and its screen stack. */
+/**
+ * The root of the interface: the phone, settings and watched-rooms scopes around the app and its
+ * screen stack.
+ */
 export function MirovaleApp({
   settings,
   phone,
@@ -38,12 +42,14 @@ export function MirovaleApp({
       <SettingsScope settings={settings}>
         <InstallOfferScope offer={installOffer}>
           <CameraHandOffScope>
-            <IonApp>
-              <IonReactRouter>
-                {notificationOpenings ? <NotificationLanding openings={notificationOpenings} /> : null}
-                <IonRouterOutlet>{appRoutes()}</IonRouterOutlet>
-              </IonReactRouter>
-            </IonApp>
+            <RoomPairScope>
+              <IonApp>
+                <IonReactRouter>
+                  {notificationOpenings ? <NotificationLanding openings={notificationOpenings} /> : null}
+                  <IonRouterOutlet>{appRoutes()}</IonRouterOutlet>
+                </IonReactRouter>
+              </IonApp>
+            </RoomPairScope>
           </CameraHandOffScope>
         </InstallOfferScope>
       </SettingsScope>

@@ -1,4 +1,5 @@
 import "./screens.css";
+import "./camera-list.css";
 import {
   IonBackButton,
   IonButton,
@@ -17,121 +18,32 @@ import {
   useIonRouter,
   useIonViewWillEnter,
 } from "@ionic/react";
-import {
-  add,
-  ellipse,
-  gitNetwork,
-  globe,
-  link,
-  pin,
-  playCircle,
-  search,
-  shieldCheckmark,
-  terminal,
-  videocam,
-  wifi,
-} from "ionicons/icons";
+import { add, ellipse, gitNetwork, link, search, shieldCheckmark, terminal, wifi } from "ionicons/icons";
 import { useEffect, useRef, useState } from "react";
-import { appVersionDiffers } from "../core/app-info";
 import type { AppSettings } from "../core/app-settings";
 import { Net } from "../core/net";
 import { MonitorDiscovery } from "../discovery/monitor-discovery";
 import type { CameraEndpoint } from "../model/camera-endpoint";
+import { type AddOutcome, roomName } from "../monitor/room-pair";
 import { DEFAULT_CAMERA_PORT } from "../protocol/wire";
 import { parseCameraAddress } from "./address-input";
+import { CameraTile } from "./camera-tile";
 import { Icon } from "./controls/icon";
-import { LEVEL_GREEN, ORANGE, VIOLET } from "./controls/level-bar-math";
+import { LEVEL_GREEN, ORANGE } from "./controls/level-bar-math";
 import { Spinner } from "./controls/spinner";
-import { useLongPress } from "./long-press";
 import { useCameraHandOff } from "./nav-camera";
 import { usePageVisit } from "./page-visit";
+import { offersTogether, watchAlone, watchTogether } from "./pair-choices";
 import { Paths } from "./paths";
 import { usePhone } from "./phone-scope";
+import { useRoomPair } from "./room-pair-scope";
+import { BACK_TO_VIEWER, distinctRoomNames, pairRefusalText, watchingLine } from "./room-pair-texts";
 import { useSettings } from "./settings-scope";
 import { useSnackBar } from "./snack-bar";
 import { useHostReachable } from "./use-host";
+import { useNotifier } from "./use-notifier";
 import { useOwnedService } from "./use-owned-service";
 import { NO_HOST_ADVICE, NO_HOST_HEADLINE } from "./viewer-texts";
-
-const FAINT = "rgba(255, 255, 255, 0.3)";
-
-function CameraTile({
-  camera,
-  discovery,
-  onOpen,
-  onForget,
-}: {
-  camera: CameraEndpoint;
-  discovery: MonitorDiscovery;
-  onOpen: (c: CameraEndpoint) => void;
-  onForget: (c: CameraEndpoint) => void;
-}) {
-  const appInfo = usePhone().appInfo;
-  const addrs = discovery.localAddressList;
-  const online = camera.isOnline;
-  const remote = camera.isRemoteFor(addrs);
-  const otherNetwork = !remote && Net.subnetMismatch(camera.host, addrs) !== null;
-  const versionDiffers = appVersionDiffers(camera.app, appInfo);
-  const icon = otherNetwork ? gitNetwork : remote ? globe : videocam;
-  const colour = otherNetwork ? ORANGE : !online ? FAINT : remote ? VIOLET : LEVEL_GREEN;
-  const status = otherNetwork
-    ? `Другая Wi-Fi сеть · ${camera.address}`
-    : remote && !online
-      ? `Не отвечает · ${camera.address}`
-      : remote
-        ? `Через интернет · ${camera.address}`
-        : !online
-          ? `Не в сети · ${camera.address}`
-          : camera.address;
-  const statusColour = otherNetwork ? ORANGE : online ? "rgba(255,255,255,0.7)" : "rgba(255,255,255,0.4)";
-  const press = useLongPress(
-    () => {
-      if (online) onOpen(camera);
-    },
-    camera.manual ? () => onForget(camera) : null,
-  );
-  return (
-    <button
-      type="button"
-      className="mv-tile"
-      data-testid="camera-tile"
-      data-online={online ? "1" : "0"}
-      data-address={camera.address}
-      // An offline tile opens nothing; one added by address can still be forgotten.
-      aria-disabled={!online || undefined}
-      aria-keyshortcuts={camera.manual ? "Delete" : undefined}
-      {...press}
-      onKeyDown={(e) => {
-        // The long press of a keyboard: Delete forgets a camera added by address.
-        if (camera.manual && (e.key === "Delete" || e.key === "Backspace")) onForget(camera);
-      }}
-    >
-      <span
-        className="mv-tile-icon"
-        style={{ color: colour, background: `color-mix(in srgb, ${colour} 18%, transparent)` }}
-      >
-        <IonIcon icon={icon} aria-hidden="true" />
-      </span>
-      <div className="mv-tile-text">
-        <div className="mv-tile-name">{camera.name}</div>
-        <div className="mv-tile-status" style={{ color: statusColour }}>
-          {status}
-        </div>
-        {versionDiffers && (
-          <div className="mv-tile-version">
-            {camera.app === null
-              ? "Старая версия приложения — обновите камеру"
-              : `Версия ${camera.app} — у вас ${appInfo.full}`}
-          </div>
-        )}
-      </div>
-      {camera.manual && (
-        <Icon icon={pin} color="rgba(255,255,255,0.6)" size={18} label="Добавлена по адресу" />
-      )}
-      <Icon icon={playCircle} size={36} color={online ? "#fff" : "rgba(255,255,255,0.12)"} />
-    </button>
-  );
-}
 
 function EmptyState({ discovery, settings }: { discovery: MonitorDiscovery; settings: AppSettings }) {
   const addrs = discovery.localAddressList;
@@ -257,13 +169,16 @@ function MonitorScreen() {
   const router = useIonRouter();
   const snack = useSnackBar();
   const hostReachable = useHostReachable();
+  const pair = useNotifier(useRoomPair());
 
   useEffect(() => {
     shown.current = true;
     return () => {
       shown.current = false;
+      // The list closed (back to the start): nothing goes on being watched behind it.
+      pair.clear();
     };
-  }, []);
+  }, [pair]);
 
   // Coming back from the viewer: ask again at once so the list is fresh. The router keeps the
   // first callback it was given, made before the discovery existed, so it reads the current one.
@@ -275,8 +190,14 @@ function MonitorScreen() {
 
   if (!discovery) return null;
   const cameras = discovery.cameras;
-  const open = (camera: CameraEndpoint) =>
-    router.push(`${Paths.viewer}${handOff.hand(camera)}`, "forward", "push");
+  const show = (camera: CameraEndpoint, outcome: AddOutcome) => {
+    if (outcome.added) router.push(`${Paths.viewer}${handOff.hand(camera)}`, "forward", "push");
+    else snack(pairRefusalText(outcome.reason, camera.name));
+  };
+  // A plain tap watches that camera alone (a running pair gives way to it); «Смотреть вместе»
+  // adds it beside the one watched.
+  const open = (camera: CameraEndpoint) => show(camera, watchAlone(pair, camera));
+  const together = (camera: CameraEndpoint) => show(camera, watchTogether(pair, camera));
   const openDiagnostics = () => {
     const camera = cameras[0] ?? settings.lastCamera ?? null;
     router.push(`${Paths.diagnostics}${handOff.hand(camera)}`, "forward", "push");
@@ -374,6 +295,25 @@ function MonitorScreen() {
               </span>
             </div>
           )}
+          {pair.rooms.length > 0 && (
+            <div className="mv-watching" data-testid="watching-card">
+              <span className="mv-watching-text">
+                {watchingLine(distinctRoomNames(pair.rooms.map(roomName)))}
+              </span>
+              <IonButton
+                size="small"
+                onClick={() =>
+                  router.push(
+                    `${Paths.viewer}${handOff.hand(pair.rooms[0]?.camera ?? null)}`,
+                    "forward",
+                    "push",
+                  )
+                }
+              >
+                {BACK_TO_VIEWER}
+              </IonButton>
+            </div>
+          )}
           <div className="mv-search-line" data-testid="search-line">
             {sweeping || cameras.length === 0 ? (
               <Spinner className="mv-small-spinner" />
@@ -392,6 +332,8 @@ function MonitorScreen() {
                 discovery={discovery}
                 onOpen={open}
                 onForget={(cam) => void forget(cam)}
+                watched={pair.watches(c)}
+                onTogether={offersTogether(pair, c) ? together : null}
               />
             ))
           )}

@@ -20,7 +20,7 @@ import { summarize, summaryText } from "../timeline/night-summary";
 import { KIND_COLOR } from "./controls/alert-look";
 import { LEVEL_AMBER, LEVEL_GREEN, ORANGE, VIOLET } from "./controls/level-bar-math";
 import { NightChart } from "./night-chart";
-import { NIGHT_EMPTY, nightAlertRow, nightChip, nightSpanLine, nightTitle } from "./night-texts";
+import { NIGHT_EMPTY, nightAlertRow, nightChipText, nightSpanLine, nightTitle } from "./night-texts";
 import { Paths } from "./paths";
 import { usePhone } from "./phone-scope";
 import { useSettings } from "./settings-scope";
@@ -171,19 +171,21 @@ export function NightPage() {
               {nights.map((n, i) => (
                 <button
                   type="button"
-                  key={n.date}
+                  key={`${n.date}-${n.source}`}
                   className="mv-chip"
                   aria-pressed={i === chosen}
                   style={i === chosen ? { background: "rgba(124, 92, 255, 0.35)" } : undefined}
                   onClick={() => setChosen(i)}
                 >
-                  {nightChip(n.date)}
+                  {nightChipText(n, nights)}
                 </button>
               ))}
             </div>
           )}
           {nights !== null && nights.length === 0 && <p className="mv-hint">{NIGHT_EMPTY}</p>}
-          {night && <NightView key={night.date} night={night} soundThreshold={threshold} />}
+          {night && (
+            <NightView key={`${night.date}-${night.source}`} night={night} soundThreshold={threshold} />
+          )}
         </div>
       </IonContent>
     </IonPage>

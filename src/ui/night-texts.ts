@@ -52,3 +52,15 @@ export function nightAlertRow(at: number, kind: AlertKind): string {
 
 export const NIGHT_EMPTY =
   "Ночей пока нет. Запись идёт сама, пока монитор смотрит камеру или камера следит сама, и хранится 7 ночей.";
+
+/**
+ * The picker's chip of `night` among `nights`: the date, and the room where two rooms were watched
+ * that night, so each room's night can be told from the other's.
+ */
+export function nightChipText(
+  night: { date: string; source: string },
+  nights: readonly { date: string; source: string }[],
+): string {
+  const shared = nights.some((other) => other !== night && other.date === night.date);
+  return shared ? `${nightChip(night.date)} · ${night.source}` : nightChip(night.date);
+}

@@ -1,6 +1,7 @@
 import "./screens.css";
 import { IonButton, IonIcon, IonPage, useIonRouter } from "@ionic/react";
 import {
+  add,
   arrowBack,
   close,
   ear,
@@ -20,8 +21,9 @@ import {
 } from "ionicons/icons";
 import { useEffect, useRef, useState } from "react";
 import type { AppSettings } from "../core/app-settings";
+import { Log } from "../core/log";
 import type { CameraEndpoint } from "../model/camera-endpoint";
-import { MonitorSession } from "../monitor/monitor-session";
+import type { MonitorSession } from "../monitor/monitor-session";
 import { AlertsButton } from "./controls/alerts-button";
 import { AudioLevelBar } from "./controls/audio-level-bar";
 import { ControlButton } from "./controls/control-button";
@@ -31,15 +33,16 @@ import { LEVEL_AMBER, ORANGE } from "./controls/level-bar-math";
 import { LiveAnnouncer } from "./controls/live-announcer";
 import { Spinner } from "./controls/spinner";
 import { VideoView } from "./controls/video-view";
-import { useCameraHandOff } from "./nav-camera";
 import { usePageVisit } from "./page-visit";
+import { PairStage } from "./pair-stage";
 import { PairingPrompt, showsPairingPrompt } from "./pairing-prompt";
 import { Paths } from "./paths";
-import { usePhone } from "./phone-scope";
+import { type Rooms, useRoomPair } from "./room-pair-scope";
+import { ADD_ROOM } from "./room-pair-texts";
 import { useSettings } from "./settings-scope";
 import { useSnackBar } from "./snack-bar";
 import { useHostReachable } from "./use-host";
-import { useOwnedService } from "./use-owned-service";
+import { useNotifier } from "./use-notifier";
 import {
   alertBannerText,
   isTalkTap,
@@ -124,11 +127,14 @@ function ViewerStage({
   camera,
   settings,
   onLeave,
+  onAddRoom,
 }: {
   session: MonitorSession;
   camera: CameraEndpoint;
   settings: AppSettings;
   onLeave: () => void;
+  /** Back to the camera list with this room still watched, to pick a second one. */
+  onAddRoom: () => void;
 }) {
   const [controlsVisible, setControlsVisible] = useState(true);
   const dimmed = session.screenDimmed;
@@ -218,27 +224,47 @@ function ViewerStage({
                     </div>
                   )}
                 </div>
-                {session.voiceSpeaking && (
-                  <Icon icon={megaphone} color={LEVEL_AMBER} size={22} label="Звучит голосовое оповещение" />
-                )}
-                {/* Clicks inside the sheet must not reach the stage and hide the controls. */}
-                {/* biome-ignore lint/a11y/useKeyWithClickEvents: only stops propagation */}
-                {/* biome-ignore lint/a11y/noStaticElementInteractions: only stops propagation */}
-                <span onClick={(e) => e.stopPropagation()}>
-                  <AlertsButton host={session} settings={settings} night="monitor" />
-                </span>
-                <IonButton
-                  fill="clear"
-                  className="mv-icon-button"
-                  title="Ночной режим"
-                  aria-label="Ночной режим"
-                  onClick={(e) => {
-                    e.stopPropagation();
-                    void session.setScreenDimmed(true);
-                  }}
-                >
-                  <IonIcon slot="icon-only" icon={moon} aria-hidden="true" />
-                </IonButton>
+                <div className="mv-topbar-buttons">
+                  <IonButton
+                    fill="clear"
+                    className="mv-icon-button"
+                    title={ADD_ROOM}
+                    aria-label={ADD_ROOM}
+                    data-testid="add-room"
+                    onClick={(e) => {
+                      e.stopPropagation();
+                      onAddRoom();
+                    }}
+                  >
+                    <IonIcon slot="icon-only" icon={add} aria-hidden="true" />
+                  </IonButton>
+                  {session.voiceSpeaking && (
+                    <Icon
+                      icon={megaphone}
+                      color={LEVEL_AMBER}
+                      size={22}
+                      label="Звучит голосовое оповещение"
+                    />
+                  )}
+                  {/* Clicks inside the sheet must not reach the stage and hide the controls. */}
+                  {/* biome-ignore lint/a11y/useKeyWithClickEvents: only stops propagation */}
+                  {/* biome-ignore lint/a11y/noStaticElementInteractions: only stops propagation */}
+                  <span onClick={(e) => e.stopPropagation()}>
+                    <AlertsButton host={session} settings={settings} night="monitor" />
+                  </span>
+                  <IonButton
+                    fill="clear"
+                    className="mv-icon-button"
+                    title="Ночной режим"
+                    aria-label="Ночной режим"
+                    onClick={(e) => {
+                      e.stopPropagation();
+                      void session.setScreenDimmed(true);
+                    }}
+                  >
+                    <IonIcon slot="icon-only" icon={moon} aria-hidden="true" />
+                  </IonButton>
+                </div>
               </div>
               <div className="mv-topbar-level" data-testid="viewer-level">
                 <AudioLevelBar level={session.audioLevel} segments={16} />
@@ -313,59 +339,80 @@ function ViewerStage({
   );
 }
 
-/** The monitor's full-screen view of one camera; the session lives exactly as long as the page. */
-function ViewerScreen({ camera }: { camera: CameraEndpoint }) {
+/**
+ * The watched rooms on screen: one as the one-camera viewer, two side by side. The rooms belong to
+ * the app's pair, not to this screen; leaving ends them all.
+ */
+function ViewerScreen({
+  pair,
+  onLeave,
+  onAddRoom,
+}: {
+  pair: Rooms;
+  onLeave: () => void;
+  onAddRoom: () => void;
+}) {
   const settings = useSettings();
-  const phone = usePhone();
-  const router = useIonRouter();
-  const session = useOwnedService(
-    () => new MonitorSession(phone, settings),
-    (s) => s.connect(camera),
-  );
-  const shown = useRef(true);
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
-  const leave = async () => {
-    if (!session) return;
-    await session.disconnect();
-    if (shown.current) router.goBack();
-  };
-  if (!session) {
+  useNotifier(pair);
+  const only = pair.rooms.length === 1 ? pair.rooms[0] : null;
+  if (only) {
     return (
-      <div className="mv-centre">
-        <Spinner label={`Подключаюсь к «${camera.name}»…`} />
-      </div>
+      <ViewerStage
+        key={only.camera.address}
+        session={only.watch}
+        camera={only.camera}
+        settings={settings}
+        onLeave={onLeave}
+        onAddRoom={onAddRoom}
+      />
     );
   }
-  return <ViewerStage session={session} camera={camera} settings={settings} onLeave={() => void leave()} />;
+  return <PairStage pair={pair} settings={settings} onLeave={onLeave} onAddRoom={onAddRoom} />;
 }
 
 /**
- * The viewer as the router shows it: the camera record comes beside the URL from the monitor page,
- * and each opening gets a fresh session.
+ * The viewer as the router shows it. The monitor page has put the camera(s) into the app's pair
+ * before opening it. Closing it ends every watch, unless it was left to pick a second camera: then
+ * the rooms go on (their sound too, from this page kept below the list) until the list is left.
  */
 export function ViewerPage() {
   const { open, visit } = usePageVisit(Paths.monitor);
   const router = useIonRouter();
-  const handOff = useCameraHandOff();
-  const [camera, setCamera] = useState(() => handOff.take(window.location.search) ?? null);
-  const [shownVisit, setShownVisit] = useState(visit);
-  if (shownVisit !== visit) {
-    // Opened again: the record of this opening.
-    setShownVisit(visit);
-    setCamera(handOff.take(window.location.search) ?? null);
-  }
+  const pair = useNotifier(useRoomPair());
+  const watching = pair.rooms.length > 0;
+  // Set by «Добавить вторую камеру» and by the leave action: the page's closing is theirs.
+  const closing = useRef<"pick" | "leave" | null>(null);
+  const shown = useRef(open);
+  shown.current = open;
+  // biome-ignore lint/correctness/useExhaustiveDependencies: only an opening or a closing counts
   useEffect(() => {
-    // A reloaded viewer has lost its camera: back to the list.
-    if (open && !camera) router.push(Paths.monitor, "back", "replace");
-  }, [open, camera, router]);
+    if (open) {
+      closing.current = null;
+      // A reloaded viewer has lost its rooms: back to the list.
+      if (!watching) router.push(Paths.monitor, "back", "replace");
+      return;
+    }
+    // Closed by the leave action or the system back gesture: the watches end, as they always did.
+    if (closing.current !== "pick") pair.clear();
+  }, [open, visit]);
+  const leave = async () => {
+    closing.current = "leave";
+    await Promise.all(
+      pair.rooms.map((room) =>
+        room.watch.disconnect().catch((error: unknown) => Log.w("ui", `отключение: ${Log.errorText(error)}`)),
+      ),
+    );
+    // Still shown: its closing ends the rooms; already gone: nothing else will.
+    if (shown.current) router.goBack();
+    else pair.clear();
+  };
+  const pick = () => {
+    closing.current = "pick";
+    router.goBack();
+  };
   return (
     <IonPage className="mv-black" data-testid="viewer-page">
-      {open && camera && <ViewerScreen key={visit} camera={camera} />}
+      {watching && <ViewerScreen pair={pair} onLeave={() => void leave()} onAddRoom={pick} />}
     </IonPage>
   );
 }

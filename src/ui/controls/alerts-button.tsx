@@ -16,16 +16,22 @@ export function AlertsButton({
   host,
   settings,
   night,
+  note,
+  room,
 }: {
   host: AlertHost;
   settings: AppSettings;
   night?: NightKind;
+  /** Shown above the sheet's rules. */
+  note?: string;
+  /** The room of these alerts, where two are watched: the bell and the sheet name it. */
+  room?: string;
 }) {
   const [open, setOpen] = useState(false);
   const armed = !host.alertsMuted && settings.anyAlarmArmed;
   const badge = badgeText(host.alerts);
   // The bell's state and count are part of its name; the badge itself is then not read twice.
-  const name = `Уведомления${armed ? "" : ", выключены"}${badge !== null ? `, событий: ${badge}` : ""}`;
+  const name = `Уведомления${room === undefined ? "" : `, ${room}`}${armed ? "" : ", выключены"}${badge !== null ? `, событий: ${badge}` : ""}`;
   return (
     <>
       <IonButton
@@ -57,6 +63,8 @@ export function AlertsButton({
         isOpen={open}
         onClosed={() => setOpen(false)}
         night={night}
+        note={note}
+        room={room}
       />
     </>
   );

@@ -59,11 +59,15 @@ function SheetBody({
   host,
   settings,
   night,
+  note,
+  room,
   onClose,
 }: {
   host: AlertHost;
   settings: AppSettings;
   night?: NightKind;
+  note?: string;
+  room?: string;
   onClose: () => void;
 }) {
   const alerts = usePhone().alerts;
@@ -81,7 +85,7 @@ function SheetBody({
   return (
     <div className="mv-sheet" data-testid="alerts-sheet">
       <div className="mv-sheet-header">
-        <h2>Уведомления</h2>
+        <h2>{room === undefined ? "Уведомления" : `Уведомления · ${room}`}</h2>
         <IonButton
           fill="clear"
           onClick={() => host.setAlertsMuted(!host.alertsMuted)}
@@ -96,6 +100,11 @@ function SheetBody({
           <Icon icon={lockClosed} className="mv-dim" />
           <span>{notice}</span>
         </div>
+      )}
+      {note !== undefined && (
+        <p className="mv-help" data-testid="alerts-note">
+          {note}
+        </p>
       )}
       <p className="mv-help">
         Двигайте ползунок, глядя на живую шкалу: событие сработает, когда полоска перейдёт белую метку. Для
@@ -193,10 +202,14 @@ export interface AlertsSheetProps {
   onClosed: () => void;
   /** Whose nights «Ночь» shows; without it the sheet offers no way there. */
   night?: NightKind;
+  /** A line above the rules, e.g. that two rooms share them. */
+  note?: string;
+  /** The room whose alerts these are, where more than one is watched. */
+  room?: string;
 }
 
 /** The tall alerts sheet: opens at 85 %, drags between 50 % and 95 %, closes when dragged down. */
-export function AlertsSheet({ host, settings, isOpen, onClosed, night }: AlertsSheetProps) {
+export function AlertsSheet({ host, settings, isOpen, onClosed, night, note, room }: AlertsSheetProps) {
   return (
     <BottomSheet
       label="Уведомления"
@@ -206,7 +219,9 @@ export function AlertsSheet({ host, settings, isOpen, onClosed, night }: AlertsS
       breakpoints={[0, 0.5, 0.85, 0.95]}
       className="mv-alerts-modal"
     >
-      {isOpen && <SheetBody host={host} settings={settings} night={night} onClose={onClosed} />}
+      {isOpen && (
+        <SheetBody host={host} settings={settings} night={night} note={note} room={room} onClose={onClosed} />
+      )}
     </BottomSheet>
   );
 }
