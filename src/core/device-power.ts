@@ -16,6 +16,10 @@ export class DevicePower {
   /** Who holds the keep-alive, oldest first; the newest one's title and text are shown. */
   private readonly holds = new Map<object, KeepAliveHold>();
   private running = false;
+  /** Who wants the screen kept on. */
+  private readonly screenOnHolders = new Set<object>();
+  /** Who has the screen darkened, and how dark. */
+  private readonly dimHolders = new Map<object, number>();
   // Starts and stops reach the host in the order they were asked for, so a stop still under way
   // cannot switch off a start that came after it.
   private readonly turns = new Turns();
@@ -54,16 +58,39 @@ export class DevicePower {
     }
   }
 
-  /** 0.0 is the darkest; null gives the brightness back to the system (sent as -1). */
-  async setBrightness(value: number | null): Promise<void> {
+  /** Some holder wants the screen kept on. */
+  get screenKeptOn(): boolean {
+    return this.screenOnHolders.size > 0;
+  }
+
+  /** Some holder has the screen darkened. */
+  get screenDark(): boolean {
+    return this.dimHolders.size > 0;
+  }
+
+  /**
+   * `holder`'s brightness: 0.0 is the darkest; null gives its hold back. The screen shows the darkest
+   * of what the holders ask for, and goes back to the system's own (sent as -1) with the last one.
+   */
+  async setBrightness(holder: object, value: number | null): Promise<void> {
+    const before = this.darkest();
+    this.dimHolders.delete(holder);
+    if (value !== null) this.dimHolders.set(holder, value);
+    const now = this.darkest();
+    // A holder lighting up while another keeps the screen dark changes nothing the parent sees.
+    if (value === null && now !== null && now === before) return;
     try {
-      await this.call("setBrightness", { value: value ?? -1 });
+      await this.call("setBrightness", { value: now ?? -1 });
     } catch (error) {
       Log.w("power", `яркость не изменилась: ${Log.errorText(error)}`);
     }
   }
 
-  async setKeepScreenOn(on: boolean): Promise<void> {
+  /** `holder` wants the screen kept on, or no longer; it may sleep only once no holder wants it on. */
+  async setKeepScreenOn(holder: object, on: boolean): Promise<void> {
+    if (on) this.screenOnHolders.add(holder);
+    else this.screenOnHolders.delete(holder);
+    if (!on && this.screenOnHolders.size > 0) return;
     try {
       await this.call("setKeepScreenOn", { on });
     } catch (error) {
@@ -98,6 +125,10 @@ export class DevicePower {
       if (next === undefined) await this.stopService();
       else if (newest === holder) await this.startService(next);
     });
+  }
+
+  private darkest(): number | null {
+    return this.dimHolders.size === 0 ? null : Math.min(...this.dimHolders.values());
   }
 
   private call(method: string, args?: Record<string, unknown>): Promise<unknown> {
