@@ -8,6 +8,8 @@ interface KeepAliveHold {
   mode: KeepAliveMode;
   title: string;
   text: string;
+  /** The room a monitor's hold listens to; the notification names every room listened to. */
+  room?: string;
 }
 const TURN = "keepAlive";
 
@@ -29,6 +31,11 @@ export class DevicePower {
   /** A keep-alive service was started and not yet stopped. */
   get keepAliveRunning(): boolean {
     return this.running;
+  }
+
+  /** `holder` holds the keep-alive (its start was answered and it has not stopped). */
+  holdsKeepAlive(holder: object): boolean {
+    return this.holds.has(holder);
   }
 
   /** Whether the app may switch the screen off itself; false when the host cannot tell. */
@@ -100,30 +107,40 @@ export class DevicePower {
 
   /**
    * Starts the foreground service for `holder`, or shows its title and text on the one running
-   * (asked again even while one runs); the holder holds it once the host answered.
+   * (asked again even while one runs); the holder holds it once the host answered. While two
+   * monitor holds name their rooms, the notification names both.
    */
-  startKeepAlive(holder: object, mode: KeepAliveMode, title: string, text: string): Promise<void> {
+  startKeepAlive(
+    holder: object,
+    mode: KeepAliveMode,
+    title: string,
+    text: string,
+    room?: string,
+  ): Promise<void> {
     return this.turns.run(TURN, async () => {
-      if (await this.startService({ mode, title, text })) {
+      const hold = { mode, title, text, ...(room === undefined ? {} : { room }) };
+      const others = [...this.holds].filter(([h]) => h !== holder).map(([, held]) => held);
+      if (await this.startService(shownHold([...others, hold])!)) {
         // Taken out first, so a holder starting again becomes the newest.
         this.holds.delete(holder);
-        this.holds.set(holder, { mode, title, text });
+        this.holds.set(holder, hold);
       }
     });
   }
 
   /**
    * Gives back `holder`'s hold; a holder holding nothing gives back nothing. The last one stops the
-   * service (the flag is cleared even when the host fails); otherwise the newest still holding gets
-   * its title and text back.
+   * service (the flag is cleared even when the host fails); otherwise the notification shows what
+   * the holds left call for (the newest one's title and text, or the rooms still listened to).
    */
   stopKeepAlive(holder: object): Promise<void> {
     return this.turns.run(TURN, async () => {
       const newest = [...this.holds.keys()].at(-1);
+      const before = shownHold([...this.holds.values()]);
       if (!this.holds.delete(holder)) return;
-      const next = [...this.holds.values()].at(-1);
+      const next = shownHold([...this.holds.values()]);
       if (next === undefined) await this.stopService();
-      else if (newest === holder) await this.startService(next);
+      else if (newest === holder || !sameShown(before, next)) await this.startService(next);
     });
   }
 
@@ -138,7 +155,7 @@ export class DevicePower {
 
   private async startService(hold: KeepAliveHold): Promise<boolean> {
     try {
-      await this.call("startKeepAlive", { ...hold });
+      await this.call("startKeepAlive", { mode: hold.mode, title: hold.title, text: hold.text });
       this.running = true;
       Log.i("power", `foreground-сервис запущен (${hold.mode})`);
       return true;
@@ -157,4 +174,20 @@ export class DevicePower {
     }
     this.running = false;
   }
+}
+
+/**
+ * What the notification shows for `holds` (oldest first): the newest one's title and text, or,
+ * while the newest is a monitor's and two or more monitor holds name their rooms, every room.
+ */
+function shownHold(holds: readonly KeepAliveHold[]): KeepAliveHold | undefined {
+  const newest = holds.at(-1);
+  if (newest?.mode !== "monitor") return newest;
+  const rooms = holds.flatMap((h) => (h.mode === "monitor" && h.room ? [h.room] : []));
+  if (rooms.length < 2) return newest;
+  return { mode: "monitor", title: "Мировале", text: `Слушаю: ${rooms.join(", ")}` };
+}
+
+function sameShown(a: KeepAliveHold | undefined, b: KeepAliveHold | undefined): boolean {
+  return a?.mode === b?.mode && a?.title === b?.title && a?.text === b?.text;
 }

@@ -2,6 +2,7 @@ import { AlertService } from "../alerts/alert-service";
 import { VoiceAnnouncer } from "../alerts/voice-announcer";
 import { AppInfo } from "../core/app-info";
 import { AudioRoute } from "../core/audio-route";
+import { DeviceChanges } from "../core/device-changes";
 import { DevicePower } from "../core/device-power";
 import { LocalNetwork } from "../core/net";
 import { WifiLock } from "../core/wifi-lock";
@@ -12,7 +13,8 @@ import { Nights } from "../timeline/night-recorder";
 
 /**
  * What one phone has: its platform's ports and the owners of what every service on it shares
- * (the keep-alive, the multicast lock, the audio route, notifications, the voice, the nights).
+ * (the keep-alive and the screen, the multicast lock, the audio route, the media-device changes,
+ * notifications, the voice, the nights).
  * A composition root assembles one and hands it to the services it creates; nothing looks it up,
  * so two phones (a camera and a monitor in one test process) keep stores and holds of their own.
  */
@@ -22,6 +24,8 @@ export interface Phone {
   readonly power: DevicePower;
   readonly wifiLock: WifiLock;
   readonly audioRoute: AudioRoute;
+  /** The engine's media-device-change slot, heard by every watch on the phone. */
+  readonly deviceChanges: DeviceChanges;
   readonly net: LocalNetwork;
   readonly webRtc: WebRtcStart;
   readonly alerts: AlertService;
@@ -39,6 +43,7 @@ export function assemblePhone(ports: Platform): Phone {
     power: new DevicePower(ports.hostChannel),
     wifiLock: new WifiLock(ports.hostChannel),
     audioRoute: new AudioRoute(ports.hostChannel, ports.rtc),
+    deviceChanges: new DeviceChanges(ports.rtc),
     net: new LocalNetwork(ports.hostChannel, ports.interfaces),
     webRtc: new WebRtcStart(ports.rtc),
     alerts: new AlertService(ports.notifications),
