@@ -45,7 +45,6 @@ export class VoiceAnnouncer {
   }
 
   readonly speaking = new SpeakingValue();
-  private tts: TtsPort | null = null;
   /** Each phrase with the one who said it (a room's watch; none for the phone's own). */
   private queue: Phrase[] = [];
   /** Who said the phrase being spoken now; undefined while silent or for the phone's own. */
@@ -76,14 +75,14 @@ export class VoiceAnnouncer {
     if (Number.isFinite(volume)) this.volumeValue = volume;
     // A preparation already past its volume step would miss these values: wait for it, then apply.
     if (this.preparation) await this.preparation;
-    if (!this.readyFlag || !this.tts) return;
+    if (!this.readyFlag) return;
     try {
-      await this.tts.setVolume(this.volumeValue);
+      await this.engine.setVolume(this.volumeValue);
     } catch {
       // Ignored: the engine keeps its previous volume.
     }
     try {
-      await this.tts.setSpeechRate(this.rateValue);
+      await this.engine.setSpeechRate(this.rateValue);
     } catch {
       // Ignored: the engine keeps its previous rate.
     }
@@ -107,18 +106,21 @@ export class VoiceAnnouncer {
   }
 
   /**
-   * Drops what waits and cuts the current phrase off; with `speaker`, only that one's phrases, so
-   * one room falling silent leaves the other room's phrases to be spoken. Never fails.
+   * Drops what waits and cuts the current phrase off; with `speaker`, only that one's phrases and
+   * the phone's own, so one room falling silent leaves the other room's phrases to be spoken.
+   * Never fails.
    */
   async stop(speaker?: object): Promise<void> {
-    if (speaker !== undefined) {
-      this.queue = this.queue.filter((phrase) => phrase.speaker !== speaker);
-      if (this.speaker !== speaker) return;
-    } else this.queue = [];
+    // The phone's own phrases (said by nobody in particular) fall silent with anyone's stop.
+    const taken = (who: object | undefined) => speaker === undefined || who === undefined || who === speaker;
+    this.queue = this.queue.filter((phrase) => !taken(phrase.speaker));
+    // Another room's phrase being spoken is left to end.
+    if (!taken(this.speaker)) return;
     let stopping: Promise<void> = Promise.resolve();
-    if (this.tts) {
+    // An engine never prepared has nothing to stop.
+    if (this.preparation) {
       try {
-        stopping = this.tts.stop();
+        stopping = this.engine.stop();
       } catch {
         // Ignored: nothing more can be done about an engine that will not stop.
       }
@@ -140,7 +142,6 @@ export class VoiceAnnouncer {
   private async prepare(): Promise<void> {
     try {
       const tts = this.engine;
-      this.tts = tts;
       await tts.awaitSpeakCompletion(true);
       try {
         if (await tts.isLanguageAvailable(VOICE_LANGUAGE)) await tts.setLanguage(VOICE_LANGUAGE);
@@ -170,7 +171,7 @@ export class VoiceAnnouncer {
         this.speaker = speaker;
         this.speaking.value = true;
         try {
-          await this.tts!.speak(text);
+          await this.engine.speak(text);
         } catch (error) {
           Log.w(TAG, `не удалось произнести: ${Log.errorText(error)}`);
         }
