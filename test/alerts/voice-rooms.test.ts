@@ -55,4 +55,19 @@ describe("one voice, two rooms", () => {
     await t.voice.stop(t.nursery);
     expect([t.voice.waiting, t.tts.calls.includes("stop")]).toEqual([[], false]);
   });
+
+  it("the phone's own phrase, said by no room, falls silent with either room's stop", async () => {
+    const t = await twoRooms();
+    await t.voice.say("проверка");
+    await t.voice.say("спальня раз", t.bedroom);
+    await t.voice.say("без комнаты");
+    await t.voice.stop(t.nursery);
+    await flush();
+    // Cut off, and the bedroom's phrase follows; the other phrase of no room is gone.
+    expect([t.spoken(), t.voice.waiting, t.tts.calls.includes("stop")]).toEqual([
+      ["проверка", "спальня раз"],
+      [],
+      true,
+    ]);
+  });
 });
