@@ -111,9 +111,18 @@ export class NightRecorder {
    * room's own: a second room watched beside it records its own night under its own key.
    */
   begin(source: string, now = new Date(), room = ""): void {
+    if (this.timer) {
+      this.rename(source);
+      return;
+    }
+    if (room !== this.room) {
+      // Another camera: its own night, not the one this recorder kept for the camera before.
+      if (this.slot) void this.queueWrite(this.slot);
+      this.slot = null;
+      this.releaseClaims();
+      this.room = room;
+    }
     this.rename(source);
-    if (this.timer) return;
-    this.room = room;
     this.nights.live.add(this);
     this.timer = setInterval(() => void this.flush(), FLUSH_EVERY_MS);
     this.slotFor(now);
@@ -131,7 +140,12 @@ export class NightRecorder {
     this.timer = null;
     this.nights.live.delete(this);
     await this.flush();
-    // Given up after the last write: a room that comes next finds this room's id stored.
+    // Given up after the last write, so a room that comes next finds this room's id stored; kept
+    // by a recorder begun again meanwhile.
+    if (!this.timer) this.releaseClaims();
+  }
+
+  private releaseClaims(): void {
     for (const [key, holder] of [...this.nights.claims]) if (holder === this) this.nights.claims.delete(key);
   }
 

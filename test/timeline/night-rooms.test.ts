@@ -72,6 +72,30 @@ describe("a night per watched room", () => {
     expect(soundAt(stored(roomNightKey("monitor", "2026-12-19", "cam-b")))).toEqual([2, 3]);
   });
 
+  it("a room that starts again at once keeps the night's key from a room that comes after", async () => {
+    const a = room("Детская", "cam-a", 1);
+    await vi.advanceTimersByTimeAsync(0);
+    const ending = a.end();
+    a.begin("Детская", at(19, 21, 2), "cam-a");
+    a.reading(at(19, 21, 2, 5), 0.5, 0);
+    await ending;
+    const b = room("Спальня", "cam-b", 3);
+    await Promise.all([a.end(), b.end()]);
+    expect(soundAt(stored(PLAIN))).toEqual([1, 2]);
+    expect(soundAt(stored(roomNightKey("monitor", "2026-12-19", "cam-b")))).toEqual([3]);
+  });
+
+  it("a recorder begun again for another camera records that camera's own night", async () => {
+    const r = room("Детская", "cam-a", 1);
+    await r.end();
+    r.begin("Спальня", at(19, 21, 5), "cam-b");
+    r.reading(at(19, 21, 6), 0.5, 0);
+    await r.end();
+    const second = stored(roomNightKey("monitor", "2026-12-19", "cam-b"));
+    expect([stored(PLAIN).source, soundAt(stored(PLAIN))]).toEqual(["Детская", [1]]);
+    expect([second.source, soundAt(second)]).toEqual(["Спальня", [6]]);
+  });
+
   it("a night stored before rooms were told apart is joined by the first room that comes", async () => {
     await store.write(PLAIN, {
       kind: "monitor",
