@@ -3,6 +3,7 @@ import { VoiceAnnouncer } from "../alerts/voice-announcer";
 import { AppInfo } from "../core/app-info";
 import { AudioRoute } from "../core/audio-route";
 import { DeviceChanges } from "../core/device-changes";
+import { Microphone } from "../core/microphone";
 import { DevicePower } from "../core/device-power";
 import { LocalNetwork } from "../core/net";
 import { WifiLock } from "../core/wifi-lock";
@@ -14,7 +15,7 @@ import { Nights } from "../timeline/night-recorder";
 /**
  * What one phone has: its platform's ports and the owners of what every service on it shares
  * (the keep-alive and the screen, the multicast lock, the audio route, the media-device changes,
- * notifications, the voice, the nights).
+ * the talk-back microphone, notifications, the voice, the nights).
  * A composition root assembles one and hands it to the services it creates; nothing looks it up,
  * so two phones (a camera and a monitor in one test process) keep stores and holds of their own.
  */
@@ -26,6 +27,8 @@ export interface Phone {
   readonly audioRoute: AudioRoute;
   /** The engine's media-device-change slot, heard by every watch on the phone. */
   readonly deviceChanges: DeviceChanges;
+  /** The microphone for talk-back, captured once for every watch on the phone. */
+  readonly microphone: Microphone;
   readonly net: LocalNetwork;
   readonly webRtc: WebRtcStart;
   readonly alerts: AlertService;
@@ -44,6 +47,7 @@ export function assemblePhone(ports: Platform): Phone {
     wifiLock: new WifiLock(ports.hostChannel),
     audioRoute: new AudioRoute(ports.hostChannel, ports.rtc),
     deviceChanges: new DeviceChanges(ports.rtc),
+    microphone: new Microphone(ports.rtc),
     net: new LocalNetwork(ports.hostChannel, ports.interfaces),
     webRtc: new WebRtcStart(ports.rtc),
     alerts: new AlertService(ports.notifications),

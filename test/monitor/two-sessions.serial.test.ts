@@ -11,6 +11,7 @@ import { MonitorSession } from "../../src/monitor/monitor-session";
 import { RoomPair } from "../../src/monitor/room-pair";
 import { assemblePhone, type Phone } from "../../src/phone/phone";
 import { MemoryPreferences } from "../../src/platform/memory-preferences";
+import type { SoundLoudness } from "../../src/platform/node/rtc";
 import type { HostChannelName } from "../../src/platform/ports";
 import { cameraDoc } from "../support/fake-net";
 import { type FakeTts, fakeTts } from "../support/fake-tts";
@@ -19,13 +20,18 @@ import { freePort } from "../support/ports";
 import { receivedStats } from "../support/received-stats";
 
 const LIVE = { timeout: 15_000 };
+/** The floor of silence in a decoder's audio level. */
+const SILENCE = 0.001;
 
 let tts: FakeTts;
 let monitorPhone: Phone;
 let emitDeviceChange: () => void;
+let setMonitorLoudness: (kind: SoundLoudness) => void;
 /** The monitor phone's power calls, in order, and every audio route it asked for. */
 let power: { method: string; args?: Record<string, unknown> }[];
 let routes: string[];
+/** The monitor phone's microphone captures. */
+let captures: number;
 const cleanups: (() => unknown)[] = [];
 
 beforeEach(() => {
@@ -33,6 +39,7 @@ beforeEach(() => {
   Log.clear();
   power = [];
   routes = [];
+  captures = 0;
   const base = nodePhone().ports;
   base.rtc.setSoundLoudness("silence");
   emitDeviceChange = () => base.rtc.emitDeviceChange();
@@ -48,7 +55,12 @@ beforeEach(() => {
       routes.push(mode);
       return base.rtc.setAudioRoute(mode);
     },
+    getUserMedia(constraints: Parameters<typeof base.rtc.getUserMedia>[0]) {
+      if (constraints.audio) captures++;
+      return base.rtc.getUserMedia(constraints);
+    },
   };
+  setMonitorLoudness = (kind) => base.rtc.setSoundLoudness(kind);
   monitorPhone = assemblePhone({ ...base, tts, hostChannel, rtc });
 });
 
@@ -189,19 +201,34 @@ describe("two rooms watched on one phone", () => {
 
   it("talk-back reaches only the room shown large, and follows a swap", { timeout: 60_000 }, async () => {
     const { cams } = await twoRooms();
+    // The parent's voice: a live microphone's hum, far above the floor of silence.
+    setMonitorLoudness("hum");
     // One set of rules for both rooms, as the viewer has it.
     const settings = await AppSettings.load(new MemoryPreferences({ monitor_name: "Мама" }));
     const pair = new RoomPair<MonitorSession>(() => new MonitorSession(monitorPhone, settings));
     cleanups.push(() => pair.dispose());
     for (const cam of cams) pair.add(cam.endpoint);
     await live(...pair.rooms.map((r) => r.watch));
+    // The phone captures its microphone once for both rooms.
+    expect(captures).toBe(1);
     const talking = () => cams.map((c) => c.camera.viewers.some((v) => v.talking));
+    const heard = () =>
+      Promise.all(cams.map(async (c) => (await receivedStats(c.camera.viewers[0]?.peer ?? null)).audioLevel));
+    const hears = async (large: number) => {
+      await vi.waitFor(async () => expect((await heard())[large]).toBeGreaterThan(SILENCE), LIVE);
+      // The small room's level is its decoder's recent peak: a voice it heard before fades within
+      // about 0.6 s, then it stays at the floor of silence.
+      await vi.waitFor(async () => expect((await heard())[1 - large]).toBeLessThan(SILENCE), LIVE);
+      expect(talking()).toEqual(large === 0 ? [true, false] : [false, true]);
+    };
     pair.setTalking(true);
-    await vi.waitFor(() => expect(talking()).toEqual([true, false]), LIVE);
+    await hears(0);
     pair.swap();
     pair.setTalking(true);
-    await vi.waitFor(() => expect(talking()).toEqual([false, true]), LIVE);
+    await hears(1);
     pair.setTalking(false);
     await vi.waitFor(() => expect(talking()).toEqual([false, false]), LIVE);
+    pair.clear();
+    await vi.waitFor(() => expect(monitorPhone.microphone.holders).toBe(0));
   });
 });
