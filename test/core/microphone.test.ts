@@ -53,11 +53,9 @@ describe("the phone's one microphone for talk-back", () => {
     const streams = [await mic.take(holders[0]!), await mic.take(holders[1]!)];
     mic.release(holders[leaving]!);
     const capture = track(rtc.captures[0]!.asStream());
-    expect([track(streams[leaving]!).stopped, track(streams[1 - leaving]!).stopped, capture.stopped]).toEqual([
-      true,
-      false,
-      false,
-    ]);
+    expect([track(streams[leaving]!).stopped, track(streams[1 - leaving]!).stopped, capture.stopped]).toEqual(
+      [true, false, false],
+    );
     mic.release(holders[1 - leaving]!);
     expect([track(streams[1 - leaving]!).stopped, capture.stopped, mic.holders]).toEqual([true, true, 0]);
   });
