@@ -24,9 +24,12 @@ export class AlertEngine extends ChangeNotifier {
   notifyAction: NotifyAction = (event, local, silent) => {
     void this.phone.alerts.show(event, local, silent);
   };
-  /** Speaks the event without waiting for it; the phone's announcer never fails. */
+  /**
+   * Speaks the event without waiting for it, as this engine's phrase (a mute or the end of this
+   * watch takes back only its own); the phone's announcer never fails.
+   */
   speakAction: SpeakAction = (event) => {
-    void this.phone.voice.announce(event);
+    void this.phone.voice.announce(event, this);
   };
   /** Keeps each raised alert beyond the history (the night's timeline); nothing by default. */
   recordAction: RecordAction = () => {};
@@ -125,8 +128,9 @@ export class AlertEngine extends ChangeNotifier {
     this.mutedFlag = muted;
     if (muted) {
       this.resetDetectors();
-      // Pending phrases are dropped and the current one is cut off; not waited for.
-      void this.phone.voice.stop();
+      // This engine's pending phrases are dropped and its current one is cut off; not waited for.
+      // Another room's phrases on the same phone go on.
+      void this.phone.voice.stop(this);
     }
     this.notifyListeners();
   }

@@ -92,7 +92,8 @@ export abstract class AlertFeed extends ChangeNotifier implements AlertHost {
     try {
       const voice = this.phone.voice;
       await voice.configure(this.settings.voiceRate, this.settings.voiceVolume);
-      await voice.say(TEST_VOICE_PHRASE);
+      // The feed's own phrase, taken back with its alerts' phrases.
+      await voice.say(TEST_VOICE_PHRASE, this.engine);
     } catch (error) {
       Log.w(this.tag, `проверка голоса не удалась: ${Log.errorText(error)}`);
     }

@@ -9,6 +9,11 @@ const DEFAULT_NAME = "Камера";
 export const VOICE_QUEUE_LIMIT = 4;
 export const VOICE_LANGUAGE = "ru-RU";
 
+interface Phrase {
+  text: string;
+  speaker: object | undefined;
+}
+
 /** A boolean whose listeners hear every change. */
 export class SpeakingValue extends ChangeNotifier {
   private current = false;
@@ -40,7 +45,10 @@ export class VoiceAnnouncer {
   }
 
   readonly speaking = new SpeakingValue();
-  private queue: string[] = [];
+  /** Each phrase with the one who said it (a room's watch; none for the phone's own). */
+  private queue: Phrase[] = [];
+  /** Who said the phrase being spoken now; undefined while silent or for the phone's own. */
+  private speaker: object | undefined = undefined;
   private readyFlag = false;
   private draining = false;
   private preparation: Promise<void> | null = null;
@@ -58,7 +66,7 @@ export class VoiceAnnouncer {
   }
   /** The phrases waiting, oldest first (not the one being spoken). */
   get waiting(): readonly string[] {
-    return [...this.queue];
+    return this.queue.map((phrase) => phrase.text);
   }
 
   /** Never fails. Applied at once when the engine is ready, else by its preparation. */
@@ -80,23 +88,34 @@ export class VoiceAnnouncer {
     }
   }
 
-  /** Completes when the text is queued, not when it has been spoken. Never fails. */
-  async say(text: string): Promise<void> {
+  /**
+   * Completes when the text is queued, not when it has been spoken. `speaker` says whose phrase it
+   * is, so a `stop` of theirs takes it back. Never fails.
+   */
+  async say(text: string, speaker?: object): Promise<void> {
     await this._ensureReady();
     if (!this.readyFlag) return;
-    if (this.queue.includes(text)) return;
-    this.queue.push(text);
+    if (this.queue.some((phrase) => phrase.text === text)) return;
+    this.queue.push({ text, speaker });
     if (this.queue.length > VOICE_QUEUE_LIMIT) this.queue.shift();
     if (!this.draining) void this.drain();
   }
 
-  announce(event: AlertEvent): Promise<void> {
-    return this.say(VoiceAnnouncer.phraseFor(event));
+  announce(event: AlertEvent, speaker?: object): Promise<void> {
+    return this.say(VoiceAnnouncer.phraseFor(event), speaker);
   }
 
-  /** Drops what waits and cuts the current phrase off. Never fails. */
-  async stop(): Promise<void> {
-    this.queue = [];
+  /**
+   * Drops what waits and cuts the current phrase off; with `speaker`, only that one's phrases and
+   * the phone's own, so one room falling silent leaves the other room's phrases to be spoken.
+   * Never fails.
+   */
+  async stop(speaker?: object): Promise<void> {
+    // The phone's own phrases (said by nobody in particular) fall silent with anyone's stop.
+    const taken = (who: object | undefined) => speaker === undefined || who === undefined || who === speaker;
+    this.queue = this.queue.filter((phrase) => !taken(phrase.speaker));
+    // Another room's phrase being spoken is left to end.
+    if (!taken(this.speaker)) return;
     let stopping: Promise<void> = Promise.resolve();
     // An engine never prepared has nothing to stop.
     if (this.preparation) {
@@ -148,7 +167,8 @@ export class VoiceAnnouncer {
     this.draining = true;
     try {
       while (this.queue.length > 0) {
-        const text = this.queue.shift()!;
+        const { text, speaker } = this.queue.shift()!;
+        this.speaker = speaker;
         this.speaking.value = true;
         try {
           await this.engine.speak(text);
@@ -158,6 +178,7 @@ export class VoiceAnnouncer {
         this.speaking.value = false;
       }
     } finally {
+      this.speaker = undefined;
       this.draining = false;
       this.speaking.value = false;
     }

@@ -158,9 +158,9 @@ export class LocalWatch extends AlertFeed {
       await this.refreshHeadset();
       await this.applyRoute();
       if (run.closed) return;
-      const rtc = this.cameraPhone.ports.rtc;
-      rtc.setDeviceChangeHandler(() => void this.onDevicesChanged());
-      run.own(rtc, (r) => r.setDeviceChangeHandler(null), "обработчик устройств не снят");
+      // The phone's one slot is shared with any watch on it: the run takes back only its own listener.
+      const off = this.cameraPhone.deviceChanges.add(() => void this.onDevicesChanged());
+      run.defer("обработчик устройств не снят", off);
     } catch (error) {
       Log.w(TAG, `подготовка не удалась: ${Log.errorText(error)}`);
     }

@@ -8,6 +8,8 @@ interface KeepAliveHold {
   mode: KeepAliveMode;
   title: string;
   text: string;
+  /** The room a monitor's hold listens to; the notification names every room listened to. */
+  room?: string;
 }
 const TURN = "keepAlive";
 
@@ -16,6 +18,10 @@ export class DevicePower {
   /** Who holds the keep-alive, oldest first; the newest one's title and text are shown. */
   private readonly holds = new Map<object, KeepAliveHold>();
   private running = false;
+  /** Who wants the screen kept on. */
+  private readonly screenOnHolders = new Set<object>();
+  /** Who has the screen darkened, and how dark. */
+  private readonly dimHolders = new Map<object, number>();
   // Starts and stops reach the host in the order they were asked for, so a stop still under way
   // cannot switch off a start that came after it.
   private readonly turns = new Turns();
@@ -25,6 +31,11 @@ export class DevicePower {
   /** A keep-alive service was started and not yet stopped. */
   get keepAliveRunning(): boolean {
     return this.running;
+  }
+
+  /** `holder` holds the keep-alive (its start was answered and it has not stopped). */
+  holdsKeepAlive(holder: object): boolean {
+    return this.holds.has(holder);
   }
 
   /** Whether the app may switch the screen off itself; false when the host cannot tell. */
@@ -54,16 +65,39 @@ export class DevicePower {
     }
   }
 
-  /** 0.0 is the darkest; null gives the brightness back to the system (sent as -1). */
-  async setBrightness(value: number | null): Promise<void> {
+  /** Some holder wants the screen kept on. */
+  get screenKeptOn(): boolean {
+    return this.screenOnHolders.size > 0;
+  }
+
+  /** Some holder has the screen darkened. */
+  get screenDark(): boolean {
+    return this.dimHolders.size > 0;
+  }
+
+  /**
+   * `holder`'s brightness: 0.0 is the darkest; null gives its hold back. The screen shows the darkest
+   * of what the holders ask for, and goes back to the system's own (sent as -1) with the last one.
+   */
+  async setBrightness(holder: object, value: number | null): Promise<void> {
+    const before = this.darkest();
+    this.dimHolders.delete(holder);
+    if (value !== null) this.dimHolders.set(holder, value);
+    const now = this.darkest();
+    // A holder lighting up while another keeps the screen dark changes nothing the parent sees.
+    if (value === null && now !== null && now === before) return;
     try {
-      await this.call("setBrightness", { value: value ?? -1 });
+      await this.call("setBrightness", { value: now ?? -1 });
     } catch (error) {
       Log.w("power", `яркость не изменилась: ${Log.errorText(error)}`);
     }
   }
 
-  async setKeepScreenOn(on: boolean): Promise<void> {
+  /** `holder` wants the screen kept on, or no longer; it may sleep only once no holder wants it on. */
+  async setKeepScreenOn(holder: object, on: boolean): Promise<void> {
+    if (on) this.screenOnHolders.add(holder);
+    else this.screenOnHolders.delete(holder);
+    if (!on && this.screenOnHolders.size > 0) return;
     try {
       await this.call("setKeepScreenOn", { on });
     } catch (error) {
@@ -73,31 +107,45 @@ export class DevicePower {
 
   /**
    * Starts the foreground service for `holder`, or shows its title and text on the one running
-   * (asked again even while one runs); the holder holds it once the host answered.
+   * (asked again even while one runs); the holder holds it once the host answered. While two
+   * monitor holds name their rooms, the notification names both.
    */
-  startKeepAlive(holder: object, mode: KeepAliveMode, title: string, text: string): Promise<void> {
+  startKeepAlive(
+    holder: object,
+    mode: KeepAliveMode,
+    title: string,
+    text: string,
+    room?: string,
+  ): Promise<void> {
     return this.turns.run(TURN, async () => {
-      if (await this.startService({ mode, title, text })) {
+      const hold = { mode, title, text, ...(room === undefined ? {} : { room }) };
+      const others = [...this.holds].filter(([h]) => h !== holder).map(([, held]) => held);
+      if (await this.startService(shownHold([...others, hold])!)) {
         // Taken out first, so a holder starting again becomes the newest.
         this.holds.delete(holder);
-        this.holds.set(holder, { mode, title, text });
+        this.holds.set(holder, hold);
       }
     });
   }
 
   /**
    * Gives back `holder`'s hold; a holder holding nothing gives back nothing. The last one stops the
-   * service (the flag is cleared even when the host fails); otherwise the newest still holding gets
-   * its title and text back.
+   * service (the flag is cleared even when the host fails); otherwise the notification shows what
+   * the holds left call for (the newest one's title and text, or the rooms still listened to).
    */
   stopKeepAlive(holder: object): Promise<void> {
     return this.turns.run(TURN, async () => {
       const newest = [...this.holds.keys()].at(-1);
+      const before = shownHold([...this.holds.values()]);
       if (!this.holds.delete(holder)) return;
-      const next = [...this.holds.values()].at(-1);
+      const next = shownHold([...this.holds.values()]);
       if (next === undefined) await this.stopService();
-      else if (newest === holder) await this.startService(next);
+      else if (newest === holder || !sameShown(before, next)) await this.startService(next);
     });
+  }
+
+  private darkest(): number | null {
+    return this.dimHolders.size === 0 ? null : Math.min(...this.dimHolders.values());
   }
 
   private call(method: string, args?: Record<string, unknown>): Promise<unknown> {
@@ -107,7 +155,7 @@ export class DevicePower {
 
   private async startService(hold: KeepAliveHold): Promise<boolean> {
     try {
-      await this.call("startKeepAlive", { ...hold });
+      await this.call("startKeepAlive", { mode: hold.mode, title: hold.title, text: hold.text });
       this.running = true;
       Log.i("power", `foreground-сервис запущен (${hold.mode})`);
       return true;
@@ -126,4 +174,20 @@ export class DevicePower {
     }
     this.running = false;
   }
+}
+
+/**
+ * What the notification shows for `holds` (oldest first): the newest one's title and text, or,
+ * while the newest is a monitor's and two or more monitor holds name their rooms, every room.
+ */
+function shownHold(holds: readonly KeepAliveHold[]): KeepAliveHold | undefined {
+  const newest = holds.at(-1);
+  if (newest?.mode !== "monitor") return newest;
+  const rooms = holds.flatMap((h) => (h.mode === "monitor" && h.room ? [h.room] : []));
+  if (rooms.length < 2) return newest;
+  return { mode: "monitor", title: "Мировале", text: `Слушаю: ${rooms.join(", ")}` };
+}
+
+function sameShown(a: KeepAliveHold | undefined, b: KeepAliveHold | undefined): boolean {
+  return a?.mode === b?.mode && a?.title === b?.title && a?.text === b?.text;
 }

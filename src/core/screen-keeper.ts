@@ -15,7 +15,8 @@ export interface ScreenKeeperHooks {
 /**
  * The phone's screen while a role screen is open: dark on request or some time after the last
  * touch, switched off where the host allows it, kept on, and given back to the system at the end.
- * Used by the camera and by the viewer, each with its own hooks.
+ * Used by the camera and by the viewer, each with its own hooks. Each keeper holds the phone's
+ * screen as itself, so two watches' keepers on one phone do not undo each other's hold.
  */
 export class ScreenKeeper {
   /** The screen has been dimmed to black by its owner. */
@@ -63,12 +64,12 @@ export class ScreenKeeper {
     this.dimmed = on;
     this.cancelAutoDim();
     this.hooks.changed();
-    await this.power.setBrightness(on ? 0.0 : null);
+    await this.power.setBrightness(this, on ? 0.0 : null);
     if (!on) this.scheduleAutoDim();
   }
 
   keepOn(on: boolean): Promise<void> {
-    return this.power.setKeepScreenOn(on);
+    return this.power.setKeepScreenOn(this, on);
   }
 
   /** Reads whether the host allows switching the screen off, without telling the owner. */
@@ -86,7 +87,7 @@ export class ScreenKeeper {
   async blackout(): Promise<boolean> {
     await this.setDimmed(true);
     if (!this.canLock) return false;
-    await this.power.setKeepScreenOn(false);
+    await this.power.setKeepScreenOn(this, false);
     const locked = await this.power.lockScreenNow();
     if (!locked) await this.refreshLockCapability();
     return locked;
@@ -96,7 +97,7 @@ export class ScreenKeeper {
   async release(): Promise<void> {
     this.cancelAutoDim();
     this.dimmed = false;
-    await this.power.setBrightness(null);
-    await this.power.setKeepScreenOn(false);
+    await this.power.setBrightness(this, null);
+    await this.power.setKeepScreenOn(this, false);
   }
 }

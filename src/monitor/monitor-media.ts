@@ -2,7 +2,6 @@ import { Log } from "../core/log";
 import type { Run } from "../core/run";
 import type { Phone } from "../phone/phone";
 import type { VideoRenderer } from "../platform/ports";
-import { stopTracks } from "../rtc/release";
 
 const TAG = "monitor";
 
@@ -94,21 +93,17 @@ export class MonitorMedia {
     }
   }
 
-  /** Asks for the microphone once; a failed request is made again by the next attempt. */
+  /**
+   * Asks for the microphone once; a failed request is made again by the next attempt. The phone's
+   * one capture is shared with any other watch on it: this media holds a silent track of its own.
+   */
   async takeMicrophone(run: Run): Promise<void> {
     if (this.mic) return;
     try {
-      const stream = await this.phone.ports.rtc.getUserMedia({
-        audio: { echoCancellation: true, noiseSuppression: true, autoGainControl: true },
-        video: false,
-      });
-      // A stream that arrives for a run that ended, or twice, is let go at once.
-      if (run.closed || this.mic) stopTracks(stream);
-      else {
-        // Silent until the parent talks.
-        for (const track of stream.getAudioTracks()) track.enabled = false;
-        this.mic = stream;
-      }
+      const stream = await this.phone.microphone.take(this);
+      // A stream that arrives for a run that ended is let go at once.
+      if (run.closed) this.phone.microphone.release(this);
+      else this.mic = stream;
     } catch (error) {
       Log.w(TAG, `микрофон недоступен: ${Log.errorText(error)}`);
     }
@@ -120,8 +115,7 @@ export class MonitorMedia {
   }
 
   releaseMicrophone(): void {
-    const mic = this.mic;
     this.mic = null;
-    stopTracks(mic);
+    this.phone.microphone.release(this);
   }
 }

@@ -19,7 +19,7 @@ import { MonitorPairing } from "./monitor-pairing";
 import { MonitorState } from "./monitor-state";
 import { openLink } from "./open-link";
 import { reconnectDelayMs } from "./retry-timer";
-import { holdSteps } from "./watch-holds";
+import { holdSteps, renameHold } from "./watch-holds";
 
 const TAG = "monitor";
 
@@ -37,6 +37,7 @@ export class MonitorSession extends MonitorState {
   private readonly knocks: CodeKnocker;
   private readonly engineListener = () => this.notifyListeners();
   private readonly speakingListener = () => this.onSpeakingChanged();
+  private readonly deviceListener = () => void this.applyAudioRoute();
   private readonly linkEvents: LinkEvents = {
     onTrack: (stream) => this.onTrack(stream),
     onConnectionState: (state) => this.onConnectionState(state),
@@ -66,6 +67,19 @@ export class MonitorSession extends MonitorState {
       takeOver: (link, stream) => this.takeOver(link, stream),
     });
     this.engine.addListener(this.engineListener);
+  }
+
+  /**
+   * Names the room in its alerts, phrases, notifications and night (two cameras of one name read
+   * apart); null or blank: the camera's own name again. Applied at once to a running watch.
+   */
+  setRoomLabel(label: string | null): void {
+    this.setLabel(label?.trim() || null);
+    const room = this.roomLabel;
+    if (this.camera) this.engine.sourceName = room;
+    this.timeline.rename(room);
+    void renameHold(this.phone, this.runs.current, room).catch(() => {});
+    this.notifyListeners();
   }
 
   async setPreferBluetooth(on: boolean): Promise<void> {
@@ -106,11 +120,11 @@ export class MonitorSession extends MonitorState {
     this.controls.setSound(this.settings.soundOnByDefault);
     this.setLossAlerted(false);
     this.setLiveSeen(false);
-    this.engine.sourceName = camera.name;
+    this.engine.sourceName = this.roomLabel;
     this.engine.resetDetectors();
     this.forgetShake();
-    this.timeline.begin(camera.name);
-    await this.prepare(run, camera);
+    this.timeline.begin(this.roomLabel, new Date(), camera.id);
+    await this.prepare(run);
     // Owned after the preparation, so the end of the run lets the attempt go before the screen and
     // the keep-alive service.
     run.defer("монитор не отключился", () => this.releaseRun());
@@ -125,7 +139,7 @@ export class MonitorSession extends MonitorState {
    * gives it back at its close; a step that would run after the run ended (the permission question
    * can wait for the user) is skipped.
    */
-  private prepare(run: Run, camera: CameraEndpoint): Promise<void> {
+  private prepare(run: Run): Promise<void> {
     const steps = [
       () => this.phone.alerts.ensureReady(),
       () => this.voice.configure(this.settings.voiceRate, this.settings.voiceVolume),
@@ -135,11 +149,10 @@ export class MonitorSession extends MonitorState {
       () => this.voice.speaking.removeListener(this.speakingListener),
       () => this.voice.speaking.addListener(this.speakingListener),
       ...holdSteps(this.phone, run, {
-        camera,
+        room: () => this.roomLabel,
         settings: this.settings,
         screen: this.screen,
-        deviceChanged: () => void this.applyAudioRoute(),
-        clearDeviceChanged: () => this.clearDeviceChangeHandler(),
+        deviceChanged: this.deviceListener,
       }),
     ];
     return guardedSteps(TAG, "подготовка не удалась", steps, () => run.closed || this.disposed);
@@ -310,7 +323,8 @@ export class MonitorSession extends MonitorState {
     const wasDimmed = this.screen.dimmed;
     this.setStatus("idle");
     await guardedSteps(TAG, "отключение", [
-      () => this.voice.stop(),
+      // Only this room's phrases: the other room watched goes on being heard.
+      () => this.voice.stop(this.engine),
       // A screen darkened without a watch (nothing of a run to give it back).
       () => (this.screen.dimmed ? this.screen.release() : undefined),
     ]);
@@ -320,7 +334,7 @@ export class MonitorSession extends MonitorState {
   override dispose(): void {
     if (this.disposed) return;
     this.voice.speaking.removeListener(this.speakingListener);
-    this.clearDeviceChangeHandler();
+    this.phone.deviceChanges.remove(this.deviceListener);
     this.engine.removeListener(this.engineListener);
     this.engine.dispose();
     this.knocks.stop();
@@ -333,14 +347,6 @@ export class MonitorSession extends MonitorState {
       .then(() => (this.screen.dimmed ? this.screen.release() : this.screen.keepOn(false)))
       .catch(() => {});
     super.dispose();
-  }
-
-  private clearDeviceChangeHandler(): void {
-    try {
-      this.phone.ports.rtc.setDeviceChangeHandler(null);
-    } catch {
-      // The slot is best effort.
-    }
   }
 
   // ---------------------------------------------------------------------------------------------

@@ -32,6 +32,8 @@ export abstract class MonitorState extends AlertFeed {
   private retryCount = 0;
   /** The watch of this `connect` has been live at least once. */
   private liveSeen = false;
+  /** The room's name given by the viewer; null: the camera's own name. */
+  private label: string | null = null;
 
   protected readonly runs: RunSlot;
   protected readonly screen: ScreenKeeper;
@@ -73,6 +75,14 @@ export abstract class MonitorState extends AlertFeed {
   /** The camera watched, as last found or proved; null before the first `connect`. */
   get camera(): CameraEndpoint | null {
     return this.currentCamera;
+  }
+
+  /**
+   * The name the room goes by in its alerts, spoken phrases, notifications and night: the label
+   * the viewer gave (two cameras of one name read apart), else the camera's own name.
+   */
+  get roomLabel(): string {
+    return this.label ?? this.currentCamera?.name ?? "";
   }
 
   /** The retries since the watch was last live (or since `connect`); 0 on the first attempt. */
@@ -180,6 +190,10 @@ export abstract class MonitorState extends AlertFeed {
 
   protected setCamera(camera: CameraEndpoint): void {
     this.currentCamera = camera;
+  }
+
+  protected setLabel(label: string | null): void {
+    this.label = label;
   }
 
   protected setAttempt(count: number): void {

@@ -2,7 +2,9 @@ import { AlertService } from "../alerts/alert-service";
 import { VoiceAnnouncer } from "../alerts/voice-announcer";
 import { AppInfo } from "../core/app-info";
 import { AudioRoute } from "../core/audio-route";
+import { DeviceChanges } from "../core/device-changes";
 import { DevicePower } from "../core/device-power";
+import { Microphone } from "../core/microphone";
 import { LocalNetwork } from "../core/net";
 import { WifiLock } from "../core/wifi-lock";
 import { DistrustedAddresses } from "../discovery/distrusted-addresses";
@@ -12,7 +14,8 @@ import { Nights } from "../timeline/night-recorder";
 
 /**
  * What one phone has: its platform's ports and the owners of what every service on it shares
- * (the keep-alive, the multicast lock, the audio route, notifications, the voice, the nights).
+ * (the keep-alive and the screen, the multicast lock, the audio route, the media-device changes,
+ * the talk-back microphone, notifications, the voice, the nights).
  * A composition root assembles one and hands it to the services it creates; nothing looks it up,
  * so two phones (a camera and a monitor in one test process) keep stores and holds of their own.
  */
@@ -22,6 +25,10 @@ export interface Phone {
   readonly power: DevicePower;
   readonly wifiLock: WifiLock;
   readonly audioRoute: AudioRoute;
+  /** The engine's media-device-change slot, heard by every watch on the phone. */
+  readonly deviceChanges: DeviceChanges;
+  /** The microphone for talk-back, captured once for every watch on the phone. */
+  readonly microphone: Microphone;
   readonly net: LocalNetwork;
   readonly webRtc: WebRtcStart;
   readonly alerts: AlertService;
@@ -39,6 +46,8 @@ export function assemblePhone(ports: Platform): Phone {
     power: new DevicePower(ports.hostChannel),
     wifiLock: new WifiLock(ports.hostChannel),
     audioRoute: new AudioRoute(ports.hostChannel, ports.rtc),
+    deviceChanges: new DeviceChanges(ports.rtc),
+    microphone: new Microphone(ports.rtc),
     net: new LocalNetwork(ports.hostChannel, ports.interfaces),
     webRtc: new WebRtcStart(ports.rtc),
     alerts: new AlertService(ports.notifications),

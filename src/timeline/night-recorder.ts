@@ -15,6 +15,8 @@ import {
   nightKey,
   nightsToDrop,
   parseNight,
+  parseNightKey,
+  roomNightKey,
   storedLevel,
 } from "./night";
 
@@ -32,6 +34,8 @@ export const FLUSH_EVERY_MS = 30_000;
 export class Nights {
   readonly live = new Set<NightRecorder>();
   readonly turns = new Turns();
+  /** Which live recorder records a night under the night's own key (the first room's). */
+  readonly claims = new Map<string, NightRecorder>();
 
   constructor(readonly store: TimelineStorePort) {}
 
@@ -40,13 +44,16 @@ export class Nights {
     await Promise.all([...this.live].filter((r) => r.kind === kind).map((r) => r.flush()));
   }
 
-  /** The stored nights of `kind`, newest first, with the live recorders' latest minutes in them. */
+  /**
+   * The stored nights of `kind`, newest first, with the live recorders' latest minutes in them.
+   * A night two rooms were watched in comes once per room (`room` and `source` tell them apart),
+   * the night's first room first.
+   */
   async load(kind: NightKind): Promise<Night[]> {
     await this.flushLive(kind);
     const nights: Night[] = [];
     try {
-      for (const key of (await this.store.keys()).sort().reverse()) {
-        if (!key.startsWith(`${kind}-`)) continue;
+      for (const key of newestFirst(await this.store.keys(), kind)) {
         const night = parseNight(await this.store.read(key));
         if (night && night.kind === kind) nights.push(night);
       }
@@ -57,9 +64,22 @@ export class Nights {
   }
 }
 
-/** The night being recorded; the read of what was stored of it before comes first in its key's turn. */
+/** The keys of `kind`'s nights: newest night first, its own key before its other rooms' keys. */
+function newestFirst(keys: readonly string[], kind: NightKind): string[] {
+  const own = keys.filter((key) => parseNightKey(key)?.kind === kind);
+  // A night's own key is the start of its rooms' keys, so plain order puts it first.
+  const byDate = (key: string) => parseNightKey(key)?.date ?? "";
+  return own.sort((a, b) => byDate(b).localeCompare(byDate(a)) || a.localeCompare(b));
+}
+
+/**
+ * The night being recorded; the choice of its key and the read of what was stored of it before
+ * come first in the turn of the night's own key, which all its rooms' reads and writes take.
+ */
 interface Slot {
   night: Night;
+  /** Where it is stored: the night's own key, or its room's beside another room. */
+  key: string;
   /** Recorded since the last write. */
   dirty: boolean;
 }
@@ -76,6 +96,8 @@ export class NightRecorder {
   private slot: Slot | null = null;
   private timer: ReturnType<typeof setInterval> | null = null;
   private source = "";
+  /** The id of the camera recorded; "" where none is known. */
+  private room = "";
   /** The dates whose night this recorder has written; the first write of each trims old nights. */
   private readonly written = new Set<string>();
 
@@ -84,14 +106,32 @@ export class NightRecorder {
     readonly kind: NightKind,
   ) {}
 
-  /** Starts recording (again) under the camera's name. */
-  begin(source: string, now = new Date()): void {
-    this.source = source;
-    if (this.slot) this.slot.night.source = source;
-    if (this.timer) return;
+  /**
+   * Starts recording (again) under the camera's name. With the camera's `room` id the night is this
+   * room's own: a second room watched beside it records its own night under its own key.
+   */
+  begin(source: string, now = new Date(), room = ""): void {
+    if (this.timer) {
+      this.rename(source);
+      return;
+    }
+    if (room !== this.room) {
+      // Another camera: its own night, not the one this recorder kept for the camera before.
+      if (this.slot) void this.queueWrite(this.slot);
+      this.slot = null;
+      this.releaseClaims();
+      this.room = room;
+    }
+    this.rename(source);
     this.nights.live.add(this);
     this.timer = setInterval(() => void this.flush(), FLUSH_EVERY_MS);
     this.slotFor(now);
+  }
+
+  /** The name the night goes by from now on. */
+  rename(source: string): void {
+    this.source = source;
+    if (this.slot) this.slot.night.source = source;
   }
 
   /** Stops recording and writes what is left; resolves when it is written (or failed). */
@@ -100,6 +140,13 @@ export class NightRecorder {
     this.timer = null;
     this.nights.live.delete(this);
     await this.flush();
+    // Given up after the last write, so a room that comes next finds this room's id stored; kept
+    // by a recorder begun again meanwhile.
+    if (!this.timer) this.releaseClaims();
+  }
+
+  private releaseClaims(): void {
+    for (const [key, holder] of [...this.nights.claims]) if (holder === this) this.nights.claims.delete(key);
   }
 
   /** One reading of the measuring loop. */
@@ -163,18 +210,22 @@ export class NightRecorder {
     const current = this.slot;
     if (current && current.night.date === date) return current;
     if (current) void this.queueWrite(current);
-    const slot: Slot = { night: emptyNight(this.kind, date, this.source), dirty: false };
+    const night = emptyNight(this.kind, date, this.source, this.room);
+    const slot: Slot = { night, key: nightKey(this.kind, date), dirty: false };
     void this.loadStored(slot);
     this.slot = slot;
     return slot;
   }
 
-  /** Joins the night stored earlier (a restart in the same night) with what was recorded since. */
+  /**
+   * Chooses the slot's key, then joins the night stored there earlier (a restart in the same night)
+   * with what was recorded since.
+   */
   private loadStored(slot: Slot): Promise<void> {
-    const key = nightKey(this.kind, slot.night.date);
-    return this.nights.turns.run(key, async () => {
+    return this.nights.turns.run(slot.key, async () => {
       try {
-        const stored = parseNight(await this.nights.store.read(key));
+        await this.chooseKey(slot);
+        const stored = parseNight(await this.nights.store.read(slot.key));
         if (stored && stored.kind === this.kind) slot.night = mergeNights(stored, slot.night);
       } catch (error) {
         Log.w(TAG, `ночь не прочиталась: ${Log.errorText(error)}`);
@@ -182,20 +233,40 @@ export class NightRecorder {
     });
   }
 
+  /**
+   * The night's own key is this room's unless another room records under it now, or it holds the
+   * night of another camera (stored before a restart): then the room's own key beside it. A room
+   * not known (no id) keeps the night's own key, as a single watch always did.
+   */
+  private async chooseKey(slot: Slot): Promise<void> {
+    const own = nightKey(this.kind, slot.night.date);
+    if (this.room === "") return;
+    const holder = this.nights.claims.get(own);
+    let free: boolean;
+    if (holder !== undefined) free = holder === this || holder.room === this.room;
+    else {
+      const stored = parseNight(await this.nights.store.read(own));
+      // A night stored before rooms were told apart belongs to whichever room comes first.
+      free = !stored?.room || stored.room === this.room;
+    }
+    if (free) this.nights.claims.set(own, this);
+    else slot.key = roomNightKey(this.kind, slot.night.date, this.room);
+  }
+
   /** Writes the slot's night in its turn, after its read; a failed write leaves it to write again. */
   private queueWrite(slot: Slot): Promise<void> {
     return this.nights.turns.run(nightKey(this.kind, slot.night.date), async () => {
       if (!slot.dirty) return;
       slot.dirty = false;
-      if (!(await this.write(slot.night))) slot.dirty = true;
+      if (!(await this.write(slot.key, slot.night))) slot.dirty = true;
     });
   }
 
   /** Answers whether the night was written; failures are logged, never thrown. */
-  private async write(night: Night): Promise<boolean> {
+  private async write(key: string, night: Night): Promise<boolean> {
     const store = this.nights.store;
     try {
-      await store.write(nightKey(night.kind, night.date), night);
+      await store.write(key, night);
     } catch (error) {
       Log.w(TAG, `ночь не сохранилась: ${Log.errorText(error)}`);
       return false;

@@ -38,6 +38,11 @@ export interface Night {
   date: string;
   /** The camera's name, as last heard. */
   source: string;
+  /**
+   * The id of the camera a monitor's night is of, so two rooms watched at once keep a night each;
+   * absent where none is known (the camera's own watch, nights stored before rooms were told apart).
+   */
+  room?: string;
   /** Ascending by `at`, one entry per minute. */
   minutes: NightMinute[];
   /** Ascending by `at`. */
@@ -62,17 +67,40 @@ export function nightDateOf(time: Date): string {
   return localDateText(d);
 }
 
-/** The store's key of a night. */
+/** The store's key of a night: the only room's, or the first room's of the night. */
 export function nightKey(kind: NightKind, date: string): string {
   return `${kind}-${date}`;
+}
+
+/**
+ * The store's key of the night of a room watched beside the one whose night has `nightKey`: the
+ * same with a short fingerprint of the camera's id, which any id fits into a store key as.
+ */
+export function roomNightKey(kind: NightKind, date: string, room: string): string {
+  return `${nightKey(kind, date)}-${fingerprint(room)}`;
+}
+
+/** FNV-1a over the UTF-16 units, as 8 hex digits. */
+function fingerprint(text: string): string {
+  let hash = 0x811c9dc5;
+  for (let i = 0; i < text.length; i++) {
+    hash ^= text.charCodeAt(i);
+    hash = Math.imul(hash, 0x01000193) >>> 0;
+  }
+  return hash.toString(16).padStart(8, "0");
 }
 
 export function minuteOf(ms: number): number {
   return Math.floor(ms / MINUTE_MS) * MINUTE_MS;
 }
 
-export function emptyNight(kind: NightKind, date: string, source: string): Night {
-  return { kind, date, source, minutes: [], alerts: [], links: [] };
+export function emptyNight(kind: NightKind, date: string, source: string, room = ""): Night {
+  return { kind, date, source, ...roomField(room), minutes: [], alerts: [], links: [] };
+}
+
+/** The room as a field of a night: none at all when unknown, so such a night stores as it always did. */
+function roomField(room: string | undefined): { room?: string } {
+  return room ? { room } : {};
 }
 
 /** A level as stored: 0..1, three decimals. */
@@ -113,6 +141,7 @@ export function mergeNights(older: Night, newer: Night): Night {
     kind: newer.kind,
     date: newer.date,
     source: newer.source || older.source,
+    ...roomField(newer.room || older.room),
     minutes,
     alerts,
     links,
@@ -131,14 +160,23 @@ export function boundNight(night: Night): Night {
   return night;
 }
 
-/** Of the stored keys of one kind, those to remove so that only the newest `kept` nights stay. */
+/**
+ * Of the stored keys of one kind, those to remove so that only the newest `kept` nights stay: by
+ * date, so every room's record of a night kept stays.
+ */
 export function nightsToDrop(keys: readonly string[], kind: NightKind, kept = NIGHTS_KEPT): string[] {
-  const own = keys.filter((k) => parseNightKey(k)?.kind === kind).sort();
-  return own.slice(0, Math.max(0, own.length - kept));
+  const own = keys.flatMap((key) => {
+    const parsed = parseNightKey(key);
+    return parsed?.kind === kind ? [{ key, date: parsed.date }] : [];
+  });
+  const dates = [...new Set(own.map((k) => k.date))].sort();
+  const dropped = new Set(dates.slice(0, Math.max(0, dates.length - kept)));
+  return own.filter((k) => dropped.has(k.date)).map((k) => k.key);
 }
 
+/** The kind and date of a night's key, the night's first room's or another room's; null for other keys. */
 export function parseNightKey(key: string): { kind: NightKind; date: string } | null {
-  const m = /^(monitor|watch)-(\d{4}-\d{2}-\d{2})$/.exec(key);
+  const m = /^(monitor|watch)-(\d{4}-\d{2}-\d{2})(?:-[0-9a-f]{8})?$/.exec(key);
   return m ? { kind: m[1] as NightKind, date: m[2] } : null;
 }
 
@@ -183,7 +221,8 @@ export function parseNight(value: unknown): Night | null {
   if (!o || typeof o !== "object") return null;
   if (o.kind !== "monitor" && o.kind !== "watch") return null;
   if (typeof o.date !== "string" || !/^\d{4}-\d{2}-\d{2}$/.test(o.date)) return null;
-  const night = emptyNight(o.kind, o.date, typeof o.source === "string" ? o.source : "");
+  const room = typeof o.room === "string" ? o.room : "";
+  const night = emptyNight(o.kind, o.date, typeof o.source === "string" ? o.source : "", room);
   // Sorted and merged like a fresh record, so a hand-edited or doubled file reads as one night.
   return mergeNights(night, {
     ...night,

@@ -225,10 +225,11 @@ describe("DevicePower", () => {
 
   it("setBrightness with nothing sends -1; failures of the void calls are warnings", async () => {
     const h = host({ "power.setBrightness": null });
-    await phone.power.setBrightness(null);
-    await phone.power.setBrightness(0);
+    const screen = {};
+    await phone.power.setBrightness(screen, null);
+    await phone.power.setBrightness(screen, 0);
     expect(h.calls.map((c) => c[2])).toEqual([{ value: -1 }, { value: 0 }]);
-    await phone.power.setKeepScreenOn(true);
+    await phone.power.setKeepScreenOn(screen, true);
     await phone.power.requestLockPermission();
     expect(logLines()).toEqual([
       "[power] keepScreenOn не сработал: mirovale/power setKeepScreenOn: not available on this platform",
@@ -426,9 +427,9 @@ describe("the desktop host's channels", () => {
     expect(await phone.power.canLockScreen()).toBe(false);
     expect(await phone.power.lockScreenNow()).toBe(false);
     await phone.power.requestLockPermission();
-    await phone.power.setBrightness(null);
-    await phone.power.setKeepScreenOn(true);
     const camera = {};
+    await phone.power.setBrightness(camera, null);
+    await phone.power.setKeepScreenOn(camera, true);
     await phone.power.startKeepAlive(camera, "camera", "a", "b");
     await phone.power.stopKeepAlive(camera);
     expect(await phone.audioRoute.ensureBluetoothPermission()).toBe(true);
