@@ -2,6 +2,7 @@ import { createContext, type ReactNode, useContext, useEffect, useState } from "
 import { MonitorSession } from "../monitor/monitor-session";
 import { RoomPair } from "../monitor/room-pair";
 import { usePhone } from "./phone-scope";
+import { labelTwins } from "./room-labels";
 import { useSettings } from "./settings-scope";
 
 /** The rooms this phone watches: one session per camera, all on the app's phone and settings. */
@@ -19,6 +20,11 @@ export function RoomPairScope({ children }: { children?: ReactNode }) {
   const [pair] = useState<Rooms>(() => new RoomPair((_camera) => new MonitorSession(phone, settings)));
   // Cleared, not disposed: a remount of the scope gets the same pair back, ready for a camera.
   useEffect(() => () => pair.clear(), [pair]);
+  useEffect(() => {
+    const label = () => labelTwins(pair);
+    pair.addListener(label);
+    return () => pair.removeListener(label);
+  }, [pair]);
   return <RoomsContext.Provider value={pair}>{children}</RoomsContext.Provider>;
 }
 
