@@ -18,7 +18,6 @@ export default defineConfig({
   test: {
     testTimeout: 30_000,
     hookTimeout: 60_000,
-    // Resets the process-wide services before each test.
     server: { deps: { inline: ["@material/material-color-utilities"] } },
     projects: [
       {

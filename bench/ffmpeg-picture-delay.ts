@@ -3,7 +3,6 @@
 // 854 × 480 at 20 fps; the ffmpeg one reads lavfi's testsrc2 and stamps each frame's time as it
 // enters the engine (`--stamp-frames`), as the synthetic source stamps the frames it draws. Median
 // and 95th percentile over MEASURE_S seconds each; the aim is the ffmpeg figures within 10 ms.
-import { installPlatform } from "../src/platform";
 import { ffmpegInstalled } from "../src/platform/node/ffmpeg-process";
 import { createNodePlatform } from "../src/platform/node/index";
 import { emit, enterLoopbackNamespace, FFMPEG_TEST_SOURCES, notMeasured } from "./_bench-support";
@@ -16,7 +15,6 @@ async function main(): Promise<void> {
   enterLoopbackNamespace();
   if (!ffmpegInstalled()) return notMeasured(BENCH, "ffmpeg is not installed (apt-get install ffmpeg)");
   const platform = createNodePlatform({ interfaces: ["lo"] });
-  installPlatform(platform);
   const synthetic = await measurePictureDelay(platform, [], MEASURE_S);
   if (typeof synthetic === "string") return notMeasured(BENCH, `synthetic: ${synthetic}`);
   const ffmpeg = await measurePictureDelay(platform, [...FFMPEG_TEST_SOURCES, "--stamp-frames"], MEASURE_S);

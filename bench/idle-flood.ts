@@ -5,8 +5,10 @@ import { spawn } from "node:child_process";
 import { readdirSync } from "node:fs";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
-import { installPlatform, platform } from "../src/platform";
 import { createNodePlatform } from "../src/platform/node";
+
+const platform = createNodePlatform({ interfaces: ["lo"] });
+
 import {
   emit,
   enterLoopbackNamespace,
@@ -30,7 +32,7 @@ const FLOODS = [
 async function infoMs(port: number): Promise<number | null> {
   const t0 = performance.now();
   try {
-    const res = await platform().httpClient.get(`http://127.0.0.1:${port}/info`, { timeoutMs: 3000 });
+    const res = await platform.httpClient.get(`http://127.0.0.1:${port}/info`, { timeoutMs: 3000 });
     return res.status === 200 ? performance.now() - t0 : null;
   } catch {
     return null;
@@ -57,7 +59,6 @@ function summary(times: (number | null)[]): Record<string, number> {
 }
 
 async function main(): Promise<void> {
-  installPlatform(createNodePlatform({ interfaces: ["lo"] }));
   const camera = await startHeadlessCamera(onThisMachine, "flood", { interfaces: "lo" });
   const pid = camera.child.pid ?? 0;
   const baseline: (number | null)[] = [];

@@ -3,7 +3,6 @@
 // MonitorSession against it and reads the capture time that the synthetic source stamps into each
 // frame back from every decoded frame (an RTCVideoSink on the received track). Both processes read
 // the same machine clock. Median and 95th percentile over MEASURE_S seconds after a warm-up.
-import { installPlatform } from "../src/platform";
 import { createNodePlatform } from "../src/platform/node/index";
 import { emit, enterLoopbackNamespace, notMeasured } from "./_bench-support";
 import { measurePictureDelay } from "./_picture-delay";
@@ -14,7 +13,6 @@ const MEASURE_S = Number(process.env.BENCH_SECONDS ?? 20);
 async function main(): Promise<void> {
   enterLoopbackNamespace();
   const platform = createNodePlatform({ interfaces: ["lo"] });
-  installPlatform(platform);
   const result = await measurePictureDelay(platform, [], MEASURE_S);
   if (typeof result === "string") return notMeasured(BENCH, result);
   emit({ bench: BENCH, ...result });

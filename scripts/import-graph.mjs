@@ -24,7 +24,7 @@ export function layerOf(file) {
 const ALLOWED = {
   ports: ["ports"],
   base: ["ports", "base"],
-  platform: ["ports", "base", "platform"],
+  platform: ["ports", "base", "platform", "worker"],
   services: ["ports", "base", "services"],
   ui: ["ports", "base", "services", "ui"],
   worker: ["ports", "base", "worker"],
@@ -32,7 +32,14 @@ const ALLOWED = {
   app: ["ports", "base", "services", "ui", "platform", "app", "worker"],
 };
 
-const SPECIFIER = /(?:^|\n)\s*(import|export)\s+(type\s+)?([^;]*?)\s*from\s*["']([^"']+)["']|import\(\s*["']([^"']+)["']\s*\)/g;
+/**
+ * The one arrow the layers allow by name: the video control binds the page's renderer to its
+ * element, which only the page's WebRTC adapter can do (the lint allows the same file).
+ */
+const NAMED_EXCEPTIONS = new Set(["ui/controls/video-view.tsx → platform/browser/rtc.ts"]);
+
+const SPECIFIER =
+  /(?:^|\n)\s*(import|export)\s+(type\s+)?([^;]*?)\s*from\s*["']([^"']+)["']|import\(\s*["']([^"']+)["']\s*\)/g;
 
 /** The relative imports of one file's text that exist at run time. */
 export function runtimeImports(text) {
@@ -46,7 +53,10 @@ export function runtimeImports(text) {
     const clause = m[3].trim();
     const braces = /^\{([\s\S]*)\}$/.exec(clause);
     if (braces) {
-      const names = braces[1].split(",").map((n) => n.trim()).filter((n) => n !== "");
+      const names = braces[1]
+        .split(",")
+        .map((n) => n.trim())
+        .filter((n) => n !== "");
       if (names.length > 0 && names.every((n) => n.startsWith("type "))) continue;
     }
     out.push(m[4]);
@@ -123,7 +133,8 @@ export function importGraph(root) {
       const from = layerOf(file);
       const to = layerOf(target);
       if (from !== to) arrows.set(`${from} → ${to}`, (arrows.get(`${from} → ${to}`) ?? 0) + 1);
-      if (!(ALLOWED[from] ?? []).includes(to)) wrongWay.push(`${file} → ${target}`);
+      const arrow = `${file} → ${target}`;
+      if (!(ALLOWED[from] ?? []).includes(to) && !NAMED_EXCEPTIONS.has(arrow)) wrongWay.push(arrow);
     }
     graph.set(file, targets);
   }

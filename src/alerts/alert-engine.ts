@@ -1,10 +1,9 @@
 import type { AppSettings } from "../core/app-settings";
 import { ChangeNotifier } from "../core/change-notifier";
 import { Log } from "../core/log";
+import type { Phone } from "../phone/phone";
 import { AlertEvent, type AlertKind, AlertKindInfo, levelPercent } from "./alert-models";
-import { AlertService } from "./alert-service";
 import { LevelDetector } from "./level-meters";
-import { VoiceAnnouncer } from "./voice-announcer";
 
 const TAG = "alerts";
 export const HISTORY_LIMIT = 60;
@@ -14,16 +13,6 @@ export type NotifyAction = (event: AlertEvent, local: boolean, silent: boolean) 
 export type SpeakAction = (event: AlertEvent) => void;
 export type RecordAction = (event: AlertEvent) => void;
 
-/** Shows the notification without waiting for it; AlertService.show never fails. */
-export const _defaultNotify: NotifyAction = (event, local, silent) => {
-  void AlertService.show(event, local, silent);
-};
-
-/** Speaks the event without waiting for it; the announcer never fails. */
-export const _defaultSpeak: SpeakAction = (event) => {
-  void VoiceAnnouncer.instance.announce(event);
-};
-
 /**
  * Decides when a level or a connection change becomes an alert, keeps the history and hands each
  * raised alert to the notification and voice actions according to the user's rules. Rules, the
@@ -31,8 +20,14 @@ export const _defaultSpeak: SpeakAction = (event) => {
  */
 export class AlertEngine extends ChangeNotifier {
   readonly local: boolean;
-  notifyAction: NotifyAction = _defaultNotify;
-  speakAction: SpeakAction = _defaultSpeak;
+  /** Shows the notification without waiting for it; the phone's alert service never fails. */
+  notifyAction: NotifyAction = (event, local, silent) => {
+    void this.phone.alerts.show(event, local, silent);
+  };
+  /** Speaks the event without waiting for it; the phone's announcer never fails. */
+  speakAction: SpeakAction = (event) => {
+    void this.phone.voice.announce(event);
+  };
   /** Keeps each raised alert beyond the history (the night's timeline); nothing by default. */
   recordAction: RecordAction = () => {};
   /** Copied into each event as its camera name. */
@@ -48,6 +43,7 @@ export class AlertEngine extends ChangeNotifier {
   private mutedFlag = false;
 
   constructor(
+    private readonly phone: Phone,
     readonly settings: AppSettings,
     options: { local?: boolean } = {},
   ) {
@@ -130,7 +126,7 @@ export class AlertEngine extends ChangeNotifier {
     if (muted) {
       this.resetDetectors();
       // Pending phrases are dropped and the current one is cut off; not waited for.
-      void VoiceAnnouncer.instance.stop();
+      void this.phone.voice.stop();
     }
     this.notifyListeners();
   }

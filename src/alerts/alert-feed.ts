@@ -2,12 +2,12 @@ import type { AppSettings } from "../core/app-settings";
 import { ChangeNotifier } from "../core/change-notifier";
 import { clamp01 } from "../core/levels";
 import { Log } from "../core/log";
+import type { Phone } from "../phone/phone";
 import type { StatsReading } from "../rtc/stats";
 import { NightRecorder } from "../timeline/night-recorder";
 import { AlertEngine } from "./alert-engine";
 import { type AlertEvent, type AlertHost, TEST_VOICE_PHRASE } from "./alert-models";
 import { MotionMeter, SoundMeter } from "./level-meters";
-import { VoiceAnnouncer } from "./voice-announcer";
 
 /** Without a new shake reading for this long the shake level drops to 0. */
 export const SHAKE_STALE_MS = 2000;
@@ -31,13 +31,14 @@ export abstract class AlertFeed extends ChangeNotifier implements AlertHost {
   lastShakeAt: Date | null = null;
 
   protected constructor(
+    readonly phone: Phone,
     readonly settings: AppSettings,
     private readonly tag: string,
     options: { local?: boolean } = {},
   ) {
     super();
-    this.engine = new AlertEngine(settings, options);
-    this.timeline = new NightRecorder(options.local ? "watch" : "monitor");
+    this.engine = new AlertEngine(phone, settings, options);
+    this.timeline = new NightRecorder(phone.nights, options.local ? "watch" : "monitor");
     this.engine.recordAction = (event) => this.timeline.alert(event);
   }
 
@@ -69,7 +70,7 @@ export abstract class AlertFeed extends ChangeNotifier implements AlertHost {
 
   get voiceSpeaking(): boolean {
     try {
-      return VoiceAnnouncer.instance.speaking.value;
+      return this.phone.voice.speaking.value;
     } catch {
       return false;
     }
@@ -89,7 +90,7 @@ export abstract class AlertFeed extends ChangeNotifier implements AlertHost {
 
   async testVoice(): Promise<void> {
     try {
-      const voice = VoiceAnnouncer.instance;
+      const voice = this.phone.voice;
       await voice.configure(this.settings.voiceRate, this.settings.voiceVolume);
       await voice.say(TEST_VOICE_PHRASE);
     } catch (error) {

@@ -60,10 +60,6 @@ export class AlertService {
 
   constructor(private readonly client: NotificationsPort) {}
 
-  get _plugin(): NotificationsPort {
-    return this.client;
-  }
-
   get ready(): boolean {
     return this.isReady;
   }

@@ -40,7 +40,6 @@ export class VoiceAnnouncer {
   }
 
   readonly speaking = new SpeakingValue();
-  private tts: TtsPort | null = null;
   private queue: string[] = [];
   private readyFlag = false;
   private draining = false;
@@ -68,14 +67,14 @@ export class VoiceAnnouncer {
     if (Number.isFinite(volume)) this.volumeValue = volume;
     // A preparation already past its volume step would miss these values: wait for it, then apply.
     if (this.preparation) await this.preparation;
-    if (!this.readyFlag || !this.tts) return;
+    if (!this.readyFlag) return;
     try {
-      await this.tts.setVolume(this.volumeValue);
+      await this.engine.setVolume(this.volumeValue);
     } catch {
       // Ignored: the engine keeps its previous volume.
     }
     try {
-      await this.tts.setSpeechRate(this.rateValue);
+      await this.engine.setSpeechRate(this.rateValue);
     } catch {
       // Ignored: the engine keeps its previous rate.
     }
@@ -99,9 +98,10 @@ export class VoiceAnnouncer {
   async stop(): Promise<void> {
     this.queue = [];
     let stopping: Promise<void> = Promise.resolve();
-    if (this.tts) {
+    // An engine never prepared has nothing to stop.
+    if (this.preparation) {
       try {
-        stopping = this.tts.stop();
+        stopping = this.engine.stop();
       } catch {
         // Ignored: nothing more can be done about an engine that will not stop.
       }
@@ -123,7 +123,6 @@ export class VoiceAnnouncer {
   private async prepare(): Promise<void> {
     try {
       const tts = this.engine;
-      this.tts = tts;
       await tts.awaitSpeakCompletion(true);
       try {
         if (await tts.isLanguageAvailable(VOICE_LANGUAGE)) await tts.setLanguage(VOICE_LANGUAGE);
@@ -152,7 +151,7 @@ export class VoiceAnnouncer {
         const text = this.queue.shift()!;
         this.speaking.value = true;
         try {
-          await this.tts!.speak(text);
+          await this.engine.speak(text);
         } catch (error) {
           Log.w(TAG, `не удалось произнести: ${Log.errorText(error)}`);
         }

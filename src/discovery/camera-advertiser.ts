@@ -1,8 +1,7 @@
-import { AppInfo } from "../core/app-info";
 import { Log } from "../core/log";
 import { Net } from "../core/net";
 import { type Run, RunSlot } from "../core/run";
-import { platform } from "../platform";
+import type { Phone } from "../phone/phone";
 import type { UdpSocket, Unsubscribe } from "../platform/ports";
 import { decodeDatagram, encodeAnnouncement } from "../protocol/discovery";
 import { DEFAULT_CAMERA_PORT, DISCOVERY_CAMERA_PORT, DISCOVERY_MONITOR_PORT } from "../protocol/wire";
@@ -28,6 +27,8 @@ export class CameraAdvertiser {
   /** One run per start; each start runs to its end, so its announcement is followed by its goodbye. */
   private readonly runs = new RunSlot(TAG);
 
+  constructor(private readonly phone: Phone) {}
+
   get running(): boolean {
     return this.socket !== null;
   }
@@ -42,7 +43,7 @@ export class CameraAdvertiser {
   }
 
   async refreshInterfaces(): Promise<void> {
-    this.broadcasts = Net.broadcastAddresses(await Net.localInterfaces());
+    this.broadcasts = Net.broadcastAddresses(await this.phone.net.localInterfaces());
   }
 
   private async announce(run: Run, id: string, name: string, port: number): Promise<void> {
@@ -51,7 +52,7 @@ export class CameraAdvertiser {
     this.port = port;
     let socket: UdpSocket;
     try {
-      socket = await platform().udp.bind({
+      socket = await this.phone.ports.udp.bind({
         address: "0.0.0.0",
         port: DISCOVERY_CAMERA_PORT,
         reuseAddress: true,
@@ -103,7 +104,10 @@ export class CameraAdvertiser {
   }
 
   private payload(type: "camera" | "bye"): Uint8Array {
-    return encodeAnnouncement({ id: this.id, name: this.name, port: this.port, app: AppInfo.full }, type);
+    return encodeAnnouncement(
+      { id: this.id, name: this.name, port: this.port, app: this.phone.appInfo.full },
+      type,
+    );
   }
 
   private async sendToBroadcasts(data: Uint8Array): Promise<void> {

@@ -1,9 +1,9 @@
 import { Log } from "../core/log";
-import { Net } from "../core/net";
+import { type LocalInterface, Net } from "../core/net";
 import type { CameraEndpoint } from "../model/camera-endpoint";
 import { BUSY_TEXT } from "../model/monitor-status";
 import type { MediaCheck, ProbeResult } from "../monitor/media-probe";
-import { platform } from "../platform";
+import type { Phone } from "../phone/phone";
 import type { UdpSocket } from "../platform/ports";
 import { encodeQuery } from "../protocol/discovery";
 import { DISCOVERY_CAMERA_PORT } from "../protocol/wire";
@@ -87,6 +87,7 @@ function sleep(ms: number): Promise<void> {
  */
 export class NetworkDiagnostics {
   constructor(
+    private readonly phone: Phone,
     readonly camera: CameraEndpoint | null,
     readonly report: DiagnosticsReport,
     private readonly probe: MediaCheck | null,
@@ -137,9 +138,9 @@ export class NetworkDiagnostics {
     mediaLine: DiagnosticLine,
     changed: () => void,
   ): Promise<string> {
-    let ifaces: Awaited<ReturnType<typeof Net.localInterfaces>> = [];
+    let ifaces: LocalInterface[] = [];
     try {
-      ifaces = await Net.localInterfaces();
+      ifaces = await this.phone.net.localInterfaces();
     } catch {
       ifaces = [];
     }
@@ -158,7 +159,7 @@ export class NetworkDiagnostics {
     }
     address.state = "ok";
     address.detail = ifaces.map((i) => i.label).join(", ");
-    if (Net.lastBoundToWifi === true) {
+    if (this.phone.net.lastBoundToWifi === true) {
       address.detail += "\nмобильный интернет включён, но к камере трафик идёт через Wi-Fi";
     }
     changed();
@@ -195,7 +196,9 @@ export class NetworkDiagnostics {
     const started = performance.now();
     let info: CameraEndpoint | null = null;
     try {
-      info = await HttpProbe.fetchInfo(camera.host, camera.port, { timeoutMs: remote ? 8000 : 4000 });
+      info = await HttpProbe.fetchInfo(this.phone, camera.host, camera.port, {
+        timeoutMs: remote ? 8000 : 4000,
+      });
     } catch {
       info = null;
     }
@@ -281,7 +284,7 @@ export class NetworkDiagnostics {
   async askDirect(camera: CameraEndpoint): Promise<boolean> {
     let socket: UdpSocket;
     try {
-      socket = await platform().udp.bind({ port: 0, reuseAddress: true, broadcast: false });
+      socket = await this.phone.ports.udp.bind({ port: 0, reuseAddress: true, broadcast: false });
     } catch {
       return false;
     }

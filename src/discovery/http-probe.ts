@@ -1,6 +1,6 @@
 import type { Run } from "../core/run";
 import { CameraEndpoint } from "../model/camera-endpoint";
-import { platform } from "../platform";
+import type { Phone } from "../phone/phone";
 import { DEFAULT_CAMERA_PORT } from "../protocol/wire";
 
 export const DEFAULT_INFO_TIMEOUT_MS = 2000;
@@ -24,6 +24,7 @@ export const HttpProbe = {
    * The record keeps the asked port, so a forwarded port stays the one listed.
    */
   async fetchInfo(
+    phone: Phone,
     host: string,
     port: number,
     options: { timeoutMs?: number } = {},
@@ -31,7 +32,7 @@ export const HttpProbe = {
     if (host === "" || NOT_A_HOST.test(host)) return null;
     const timeoutMs = options.timeoutMs ?? DEFAULT_INFO_TIMEOUT_MS;
     try {
-      const response = await platform().httpClient.get(`http://${host}:${port}/info`, { timeoutMs });
+      const response = await phone.ports.httpClient.get(`http://${host}:${port}/info`, { timeoutMs });
       // Other statuses: the client has already read (and so drained) the body; it is dropped here.
       if (response.status !== 200) return null;
       const text = new TextDecoder("utf-8", { fatal: true }).decode(response.body);
@@ -43,9 +44,9 @@ export const HttpProbe = {
   },
 
   /** A TCP connect to the default camera port within 400 ms, closed at once. */
-  async isPortOpen(host: string): Promise<boolean> {
+  async isPortOpen(phone: Phone, host: string): Promise<boolean> {
     try {
-      return (await platform().tcp.probe(host, SWEEP_PORT, PORT_PROBE_TIMEOUT_MS)) === true;
+      return (await phone.ports.tcp.probe(host, SWEEP_PORT, PORT_PROBE_TIMEOUT_MS)) === true;
     } catch {
       return false;
     }
@@ -57,6 +58,7 @@ export const HttpProbe = {
    * no probe starts; the ones under way finish, and what they find is dropped.
    */
   async sweepSubnet(
+    phone: Phone,
     prefix: string,
     found: (camera: CameraEndpoint) => void,
     exclude: ReadonlySet<string>,
@@ -72,8 +74,8 @@ export const HttpProbe = {
       while (position < candidates.length && !run?.closed) {
         // Taken and advanced in one step: no other worker can take the same host.
         const host = candidates[position++];
-        if (!(await HttpProbe.isPortOpen(host)) || run?.closed) continue;
-        const camera = await HttpProbe.fetchInfo(host, SWEEP_PORT);
+        if (!(await HttpProbe.isPortOpen(phone, host)) || run?.closed) continue;
+        const camera = await HttpProbe.fetchInfo(phone, host, SWEEP_PORT);
         if (camera === null || camera.version !== 1 || run?.closed) continue;
         try {
           found(camera);

@@ -1,7 +1,7 @@
 import type { AppSettings } from "../core/app-settings";
 import { Log } from "../core/log";
-import { platform } from "../platform";
-import { parseCandidate } from "../platform/candidate-filter";
+import type { Phone } from "../phone/phone";
+import { parseCandidate } from "../protocol/candidate-filter";
 import { loadRelay } from "../rtc/relay";
 import { closePeer } from "../rtc/release";
 import { type IceServer, rtcConfig } from "../rtc/rtc-config";
@@ -27,6 +27,7 @@ type Gathered = { candidates: string[]; errors: { code: number; text: string }[]
  * whatever was gathered so far.
  */
 async function gather(
+  phone: Phone,
   config: Record<string, unknown>,
   stop: (g: Gathered) => boolean,
   boundMs: number,
@@ -35,7 +36,7 @@ async function gather(
   let peer: RTCPeerConnection | null = null;
   let timer: ReturnType<typeof setTimeout> | undefined;
   try {
-    const pc = platform().rtc.createPeerConnection(config);
+    const pc = phone.ports.rtc.createPeerConnection(config);
     peer = pc;
     await new Promise<void>((resolve) => {
       timer = setTimeout(resolve, boundMs);
@@ -81,8 +82,13 @@ function addressOf(candidates: string[], type: string): string | null {
  * Whether the STUN servers answer: a server-reflexive candidate gives the public address; gathering
  * that completes without one means an answer that matched this phone's own address.
  */
-export async function checkStun(urls: readonly string[], boundMs = ICE_CHECK_MS): Promise<StunCheck> {
+export async function checkStun(
+  phone: Phone,
+  urls: readonly string[],
+  boundMs = ICE_CHECK_MS,
+): Promise<StunCheck> {
   const got = await gather(
+    phone,
     rtcConfig({ iceServers: urls }),
     (g) => addressOf(g.candidates, "srflx") !== null,
     boundMs,
@@ -93,8 +99,13 @@ export async function checkStun(urls: readonly string[], boundMs = ICE_CHECK_MS)
 }
 
 /** Whether the relay gives this phone a relayed address with the credentials it was given. */
-export async function checkRelay(relay: IceServer, boundMs = ICE_CHECK_MS): Promise<RelayCheck> {
+export async function checkRelay(
+  phone: Phone,
+  relay: IceServer,
+  boundMs = ICE_CHECK_MS,
+): Promise<RelayCheck> {
   const got = await gather(
+    phone,
     rtcConfig({ relay, relayOnly: true }),
     (g) => addressOf(g.candidates, "relay") !== null,
     boundMs,
@@ -114,15 +125,15 @@ export interface RemoteServers {
 }
 
 /** The servers a remote connection of this phone would use, as the settings give them now. */
-export function remoteServers(settings: AppSettings): RemoteServers {
+export function remoteServers(phone: Phone, settings: AppSettings): RemoteServers {
   return {
     async stun() {
       const urls = settings.stunServerList;
-      return urls.length === 0 ? null : checkStun(urls);
+      return urls.length === 0 ? null : checkStun(phone, urls);
     },
     async relay() {
-      const relay = await loadRelay(settings);
-      return relay === null ? null : checkRelay(relay);
+      const relay = await loadRelay(phone, settings);
+      return relay === null ? null : checkRelay(phone, relay);
     },
   };
 }

@@ -1,10 +1,9 @@
 import { ChangeNotifier } from "../core/change-notifier";
 import { Log } from "../core/log";
-import { Net } from "../core/net";
+import { type LocalInterface, Net } from "../core/net";
 import { type Run, RunSlot } from "../core/run";
-import { WifiLock } from "../core/wifi-lock";
 import { CameraEndpoint } from "../model/camera-endpoint";
-import { platform } from "../platform";
+import type { Phone } from "../phone/phone";
 import type { UdpSocket } from "../platform/ports";
 import { decodeDatagram, encodeQuery, MAX_DATAGRAM_BYTES } from "../protocol/discovery";
 import { DISCOVERY_CAMERA_PORT, DISCOVERY_MONITOR_PORT, PROTOCOL_MAGIC } from "../protocol/wire";
@@ -52,6 +51,10 @@ export class MonitorDiscovery extends ChangeNotifier {
   /** Binds the socket of the current run, one bind at a time; null while stopped. */
   private bindSocket: (() => Promise<void>) | null = null;
 
+  constructor(private readonly phone: Phone) {
+    super();
+  }
+
   get sweeping(): boolean {
     return this.sweeps.active;
   }
@@ -85,15 +88,15 @@ export class MonitorDiscovery extends ChangeNotifier {
     const run = await this.runs.begin();
     if (run.closed || this.disposed) return;
     for (const record of restored) this.known.set(record.address, record);
-    const locking = WifiLock.acquireMulticast(run);
+    const locking = this.phone.wifiLock.acquireMulticast(run);
     // A stop while the lock is being taken waits for it, then gives this run's hold back.
     run.own(locking, async (taken) => {
       await taken;
-      await WifiLock.releaseMulticast(run);
+      await this.phone.wifiLock.releaseMulticast(run);
     });
     await locking;
     if (run.closed) return;
-    const ifaces = await Net.localInterfaces();
+    const ifaces = await this.phone.net.localInterfaces();
     if (run.closed) return;
     this.localAddressList = ifaces.map((i) => i.address);
     this.broadcasts = Net.broadcastAddresses(ifaces);
@@ -116,7 +119,7 @@ export class MonitorDiscovery extends ChangeNotifier {
     );
     // The socket went with the page's old host: bind again and ask as soon as a host answers.
     run.own(
-      platform().host.onChange((reachable) => {
+      this.phone.ports.host.onChange((reachable) => {
         if (reachable) void this.refreshInterfaces().then(() => this.probeNow());
       }),
       (off) => off(),
@@ -157,7 +160,7 @@ export class MonitorDiscovery extends ChangeNotifier {
   private async openSocket(run: Run): Promise<void> {
     let socket: UdpSocket;
     try {
-      socket = await platform().udp.bind({
+      socket = await this.phone.ports.udp.bind({
         port: DISCOVERY_MONITOR_PORT,
         reuseAddress: true,
         broadcast: true,
@@ -265,9 +268,9 @@ export class MonitorDiscovery extends ChangeNotifier {
   async refreshInterfaces(): Promise<void> {
     const run = this.runs.current;
     let addresses: string[];
-    let ifaces: Awaited<ReturnType<typeof Net.localInterfaces>>;
+    let ifaces: LocalInterface[];
     try {
-      ifaces = await Net.localInterfaces();
+      ifaces = await this.phone.net.localInterfaces();
       addresses = ifaces.map((i) => i.address);
     } catch {
       return;
@@ -302,7 +305,7 @@ export class MonitorDiscovery extends ChangeNotifier {
         offline.map(async (camera) => {
           try {
             const timeoutMs = this.isRemote(camera) ? 2500 : 900;
-            const found = await HttpProbe.fetchInfo(camera.host, camera.port, { timeoutMs });
+            const found = await HttpProbe.fetchInfo(this.phone, camera.host, camera.port, { timeoutMs });
             // An answer that comes after the stop is not listed.
             if (found && !run.closed) this.upsert(found.copyWith({ manual: true }));
           } catch {
@@ -320,7 +323,7 @@ export class MonitorDiscovery extends ChangeNotifier {
     const remote = Net.isRemoteTarget(host, this.localAddressList);
     let found: CameraEndpoint | null = null;
     try {
-      found = await HttpProbe.fetchInfo(host, port, { timeoutMs: remote ? 6000 : 3000 });
+      found = await HttpProbe.fetchInfo(this.phone, host, port, { timeoutMs: remote ? 6000 : 3000 });
     } catch {
       found = null;
     }
@@ -343,13 +346,13 @@ export class MonitorDiscovery extends ChangeNotifier {
     const run = await begun;
     try {
       if (run.closed) return;
-      const ifaces = await Net.localInterfaces();
+      const ifaces = await this.phone.net.localInterfaces();
       if (run.closed) return;
       this.localAddressList = ifaces.map((i) => i.address);
       this.broadcasts = Net.broadcastAddresses(ifaces);
       const exclude = new Set(this.localAddressList);
       for (const prefix of Net.subnetPrefixes(this.localAddressList)) {
-        await HttpProbe.sweepSubnet(prefix, (camera) => this.upsert(camera), exclude, run);
+        await HttpProbe.sweepSubnet(this.phone, prefix, (camera) => this.upsert(camera), exclude, run);
         if (run.closed) return;
       }
       Log.i(TAG, `перебор подсети завершён, найдено ${this.known.size}`);

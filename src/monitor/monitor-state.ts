@@ -21,7 +21,6 @@ import { RetryTimer } from "./retry-timer";
  * come from: the run, the attempt's link, the media and the controls, the retry, the media path.
  */
 export abstract class MonitorState extends AlertFeed {
-  readonly phone: Phone;
   readonly voice: VoiceAnnouncer;
 
   private currentCamera: CameraEndpoint | null = null;
@@ -45,7 +44,6 @@ export abstract class MonitorState extends AlertFeed {
 
   protected constructor(phone: Phone, settings: AppSettings, tag: string) {
     super(phone, settings, tag);
-    this.phone = phone;
     this.voice = phone.voice;
     this.runs = new RunSlot(tag);
     this.screen = new ScreenKeeper(phone.power, { changed: () => this.notifyListeners() });

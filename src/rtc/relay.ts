@@ -9,7 +9,7 @@ import {
   type RelaySettings,
   type RelayTransport,
 } from "../core/relay-settings";
-import { platform } from "../platform";
+import type { Phone } from "../phone/phone";
 import type { IceServer } from "./rtc-config";
 
 const TAG = "relay";
@@ -66,12 +66,16 @@ export function relayIceServer(relay: RelaySettings, credential: string, nowMs: 
  * each time). Null when none is entered, remote access is off, or the store fails — then the
  * connection goes on without it, and the log says why (never the credential).
  */
-export async function loadRelay(settings: AppSettings, nowMs = Date.now()): Promise<IceServer | null> {
+export async function loadRelay(
+  phone: Phone,
+  settings: AppSettings,
+  nowMs = Date.now(),
+): Promise<IceServer | null> {
   const relay = settings.relay;
   if (relay === null || !settings.remoteAccess) return null;
   let credential: string | null;
   try {
-    credential = await platform().credentials.get(RELAY_CREDENTIAL);
+    credential = await phone.ports.credentials.get(RELAY_CREDENTIAL);
   } catch (error) {
     Log.e(TAG, "пароль TURN-сервера не прочитался — подключаюсь без него", error);
     return null;
@@ -86,9 +90,9 @@ export async function loadRelay(settings: AppSettings, nowMs = Date.now()): Prom
 }
 
 /** Whether a password or secret for the relay is stored; a failing store counts as none. */
-export async function relayCredentialStored(): Promise<boolean> {
+export async function relayCredentialStored(phone: Phone): Promise<boolean> {
   try {
-    return (await platform().credentials.get(RELAY_CREDENTIAL)) !== null;
+    return (await phone.ports.credentials.get(RELAY_CREDENTIAL)) !== null;
   } catch (error) {
     Log.e(TAG, "хранилище паролей недоступно", error);
     return false;
@@ -100,12 +104,13 @@ export async function relayCredentialStored(): Promise<boolean> {
  * the rest to the settings. Answers false, with a log line, when the store refused.
  */
 export async function saveRelay(
+  phone: Phone,
   settings: AppSettings,
   relay: RelaySettings,
   credential: string | null,
 ): Promise<boolean> {
   try {
-    if (credential !== null) await platform().credentials.put(RELAY_CREDENTIAL, credential);
+    if (credential !== null) await phone.ports.credentials.put(RELAY_CREDENTIAL, credential);
     await settings.setRelay(relay);
     Log.i(TAG, `TURN-сервер сохранён: ${relay.address}`);
     return true;
@@ -116,9 +121,9 @@ export async function saveRelay(
 }
 
 /** Forgets the relay and its credential; answers false, with a log line, when the store refused. */
-export async function removeRelay(settings: AppSettings): Promise<boolean> {
+export async function removeRelay(phone: Phone, settings: AppSettings): Promise<boolean> {
   try {
-    await platform().credentials.remove(RELAY_CREDENTIAL);
+    await phone.ports.credentials.remove(RELAY_CREDENTIAL);
     await settings.setRelay(null);
     Log.i(TAG, "TURN-сервер удалён");
     return true;

@@ -1,7 +1,7 @@
 import { ChangeNotifier } from "../core/change-notifier";
 import { Log } from "../core/log";
 import { Run, RunSlot } from "../core/run";
-import { platform } from "../platform";
+import type { Phone } from "../phone/phone";
 import { ShakeMeter } from "./shake-meter";
 
 const TAG = "shake";
@@ -23,6 +23,10 @@ export class ShakeSensor extends ChangeNotifier {
   private feed: Run | null = null;
   private availableFlag = true;
   private streamName: Stream | null = null;
+
+  constructor(private readonly phone: Phone) {
+    super();
+  }
 
   get running(): boolean {
     return this.runs.active;
@@ -76,7 +80,7 @@ export class ShakeSensor extends ChangeNotifier {
     this.feed = feed;
     this.streamName = stream;
     run.own(feed, (f) => f.close());
-    feed.own(null, () => {
+    feed.defer("поток акселерометра", () => {
       if (this.feed !== feed) return;
       this.feed = null;
       this.streamName = null;
@@ -95,7 +99,7 @@ export class ShakeSensor extends ChangeNotifier {
       });
     };
     try {
-      const acc = platform().accelerometer;
+      const acc = this.phone.ports.accelerometer;
       const subscription =
         stream === "linear"
           ? acc.linear(SHAKE_SAMPLING_PERIOD_MS, onSample, onError)

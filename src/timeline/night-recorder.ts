@@ -66,7 +66,7 @@ interface Slot {
 
 /**
  * Records the night of one alert producer (the monitor's session or the camera's own watch) into
- * the platform's timeline store. Every call is synchronous and only touches memory, so the alert
+ * its phone's timeline store. Every call is synchronous and only touches memory, so the alert
  * path never waits for storage: the night is written every 30 s, at `end` and when the night
  * turns, one write after another, and a failed write is logged and made again at the next flush.
  * At the start of a night the night already stored (an app restarted in the night) is read, and

@@ -1,17 +1,17 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { AlertEngine } from "../../src/alerts/alert-engine";
 import type { AlertEvent, AlertKind } from "../../src/alerts/alert-models";
-import { VoiceAnnouncer } from "../../src/alerts/voice-announcer";
 import { AppSettings } from "../../src/core/app-settings";
 import { Log } from "../../src/core/log";
 import { AlertRule } from "../../src/model/alert-rule";
-import { installPlatform } from "../../src/platform";
+import type { Phone } from "../../src/phone/phone";
 import { createNodeNotifications } from "../../src/platform/node/notifications";
 import type { PrefValue } from "../../src/platform/ports";
-import { fakePlatform } from "../support/fake-platform";
+import { fakePhone } from "../support/fake-platform";
 import { type FakeTts, fakeTts } from "../support/fake-tts";
 
 interface Rig {
+  phone: Phone;
   settings: AppSettings;
   engine: AlertEngine;
   notified: [AlertKind, boolean, boolean][];
@@ -22,17 +22,16 @@ interface Rig {
 
 function rig(prefs: Record<string, PrefValue> = {}, options: { local?: boolean } = {}): Rig {
   const tts = fakeTts();
-  const platform = fakePlatform({ tts, notifications: createNodeNotifications() }, prefs);
-  installPlatform(platform);
-  const settings = new AppSettings(platform.preferences);
-  const engine = new AlertEngine(settings, options);
+  const phone = fakePhone({ tts, notifications: createNodeNotifications() }, prefs);
+  const settings = new AppSettings(phone.ports.preferences);
+  const engine = new AlertEngine(phone, settings, options);
   const notified: [AlertKind, boolean, boolean][] = [];
   const spoken: AlertKind[] = [];
   engine.notifyAction = (e: AlertEvent, local, silent) => notified.push([e.kind, local, silent]);
   engine.speakAction = (e: AlertEvent) => spoken.push(e.kind);
   let changes = 0;
   engine.addListener(() => changes++);
-  return { settings, engine, notified, spoken, changes: () => changes, tts };
+  return { phone, settings, engine, notified, spoken, changes: () => changes, tts };
 }
 
 /** Polls every 400 ms on the fake clock, as a monitor session does, with levels from `level(i)`. */
@@ -127,12 +126,12 @@ describe("AlertEngine", () => {
     const r = rig();
     await poll(r, 3, () => 0.9);
     expect(kinds(r)).toHaveLength(1);
-    await VoiceAnnouncer.instance.say("фраза");
-    await VoiceAnnouncer.instance.say("ещё");
+    await r.phone.voice.say("фраза");
+    await r.phone.voice.say("ещё");
     r.engine.setMuted(true);
     expect(r.engine.muted).toBe(true);
-    expect(VoiceAnnouncer.instance.speaking.value).toBe(false);
-    expect(VoiceAnnouncer.instance.waiting).toEqual([]);
+    expect(r.phone.voice.speaking.value).toBe(false);
+    expect(r.phone.voice.waiting).toEqual([]);
     expect(r.tts.calls).toContain("stop");
     await poll(r, 5, () => 0.9);
     r.engine.evaluateShake(new Date(), 1);
@@ -259,12 +258,11 @@ describe("AlertEngine", () => {
     expect(r.changes()).toBe(1);
   });
 
-  it("by default shows a notification and speaks through the process-wide services", async () => {
+  it("by default shows a notification and speaks through the phone's own services", async () => {
     const tts = fakeTts();
     const notifications = createNodeNotifications();
-    const p = fakePlatform({ tts, notifications }, { voice_enabled: true });
-    installPlatform(p);
-    const engine = new AlertEngine(new AppSettings(p.preferences));
+    const phone = fakePhone({ tts, notifications }, { voice_enabled: true });
+    const engine = new AlertEngine(phone, new AppSettings(phone.ports.preferences));
     engine.sourceName = "Детская";
     engine.raise("sound", new Date(2026, 5, 1, 3, 4, 5), 0.426);
     await vi.advanceTimersByTimeAsync(1);

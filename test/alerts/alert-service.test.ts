@@ -2,16 +2,23 @@ import { beforeEach, describe, expect, it } from "vitest";
 import { AlertEvent, type AlertKind } from "../../src/alerts/alert-models";
 import { AlertService } from "../../src/alerts/alert-service";
 import { Log } from "../../src/core/log";
-import { installPlatform } from "../../src/platform";
 import { createNodeNotifications, recordedNotifications } from "../../src/platform/node/notifications";
 import type { NotificationsPort } from "../../src/platform/ports";
-import { fakePlatform } from "../support/fake-platform";
+import { fakePhone } from "../support/fake-platform";
 
 const at = (h: number, m: number, s: number) => new Date(2026, 2, 14, h, m, s);
 
+/** The alert service of the phone made last by `setup` or `onPhone`. */
+let alerts: AlertService;
+
+/** A fresh phone's alert service over `notifications`. */
+function onPhone(notifications: NotificationsPort): void {
+  alerts = fakePhone({ notifications }).alerts;
+}
+
 function setup() {
   const notifications = createNodeNotifications();
-  installPlatform(fakePlatform({ notifications }));
+  onPhone(notifications);
   return notifications;
 }
 
@@ -30,15 +37,15 @@ describe("AlertService._body", () => {
   });
 });
 
-describe("AlertService.show", () => {
+describe("alerts.show", () => {
   beforeEach(() => {
     Log.clear();
   });
 
   it("prepares once: initialize, permission, then the three channels in order", async () => {
     const n = setup();
-    await AlertService.ensureReady();
-    await AlertService.ensureReady();
+    await alerts.ensureReady();
+    await alerts.ensureReady();
     expect(n.calls).toEqual([
       "initialize",
       "requestPermission",
@@ -69,12 +76,12 @@ describe("AlertService.show", () => {
       if (failChannel && c.id === "mirovale_status") throw new Error("no channel");
       return createChannel(c);
     };
-    await expect(AlertService.ensureReady()).rejects.toThrow("no channel");
-    expect(AlertService.ready).toBe(false);
+    await expect(alerts.ensureReady()).rejects.toThrow("no channel");
+    expect(alerts.ready).toBe(false);
     failChannel = false;
-    await AlertService.ensureReady();
+    await alerts.ensureReady();
     expect(n.calls.filter((c) => c === "initialize")).toHaveLength(2);
-    expect(AlertService.ready).toBe(true);
+    expect(alerts.ready).toBe(true);
   });
 
   it.each([
@@ -93,7 +100,7 @@ describe("AlertService.show", () => {
     "%s local=%s silent=%s goes to %s",
     async (kind, local, silent, channelId, channelName, importance, audible) => {
       const n = setup();
-      await AlertService.show(new AlertEvent(kind, at(14, 3, 7), "Камера", 0.426), local, silent);
+      await alerts.show(new AlertEvent(kind, at(14, 3, 7), "Камера", 0.426), local, silent);
       expect(n.shown).toHaveLength(1);
       const d = n.shown[0].details;
       expect([d.channelId, d.channelName, d.importance, d.priority]).toEqual([
@@ -108,8 +115,8 @@ describe("AlertService.show", () => {
 
   it("titles with the kind and the camera, fills the Android details and takes consecutive ids", async () => {
     const n = setup();
-    await AlertService.show(new AlertEvent("sound", at(14, 3, 7), "Спальня", 0.426), false, false);
-    await AlertService.show(new AlertEvent("sound", at(14, 3, 7), "Спальня", 0.426), false, false);
+    await alerts.show(new AlertEvent("sound", at(14, 3, 7), "Спальня", 0.426), false, false);
+    await alerts.show(new AlertEvent("sound", at(14, 3, 7), "Спальня", 0.426), false, false);
     expect(n.shown.map((s) => s.id)).toEqual([n.shown[0].id, n.shown[0].id + 1]);
     const s = n.shown[0];
     expect([s.title, s.body, s.payload]).toEqual(["Слышен звук · Спальня", "Громкость 43% в 14:03:07", ""]);
@@ -147,9 +154,9 @@ describe("AlertService.show", () => {
       shows++;
       return show(x);
     };
-    installPlatform(fakePlatform({ notifications: failing }));
+    onPhone(failing);
     await expect(
-      AlertService.show(new AlertEvent("offline", at(1, 2, 3), "Камера", 0), false, false),
+      alerts.show(new AlertEvent("offline", at(1, 2, 3), "Камера", 0), false, false),
     ).resolves.toBeUndefined();
     expect(shows).toBe(1);
     expect(Log.lines().at(-1)).toMatch(/ \[alerts\] уведомление не показано: denied$/);
@@ -157,15 +164,14 @@ describe("AlertService.show", () => {
 
   it("a refused permission does not stop the notification", async () => {
     const n = createNodeNotifications({ permission: false });
-    installPlatform(fakePlatform({ notifications: n }));
-    await AlertService.show(new AlertEvent("shake", at(1, 2, 3), "Камера", 0.3), true, false);
+    onPhone(n);
+    await alerts.show(new AlertEvent("shake", at(1, 2, 3), "Камера", 0.3), true, false);
     expect(n.shown).toHaveLength(1);
   });
 });
 
 describe("AlertService with notifications blocked", () => {
   beforeEach(() => {
-    AlertService._resetForTests();
     Log.clear();
   });
 
@@ -175,14 +181,14 @@ describe("AlertService with notifications blocked", () => {
     ["prompt", false],
     ["unavailable", true],
   ] as const)("permission %s: blocked is %s", (state, blocked) => {
-    installPlatform(fakePlatform({ notifications: createNodeNotifications({ state }) }));
-    expect(AlertService.notificationsBlocked()).toBe(blocked);
+    onPhone(createNodeNotifications({ state }));
+    expect(alerts.notificationsBlocked()).toBe(blocked);
   });
 
   it("a platform that cannot tell is not called blocked", () => {
     const { permissionState: _, ...silent } = createNodeNotifications({ state: "denied" });
-    installPlatform(fakePlatform({ notifications: silent }));
-    expect(AlertService.notificationsBlocked()).toBe(false);
+    onPhone(silent);
+    expect(alerts.notificationsBlocked()).toBe(false);
   });
 
   it.each([
@@ -192,8 +198,8 @@ describe("AlertService with notifications blocked", () => {
     "does not try to show a notification that is %s and says why in Russian",
     async (state, why) => {
       const n = createNodeNotifications({ state });
-      installPlatform(fakePlatform({ notifications: n }));
-      await AlertService.show(new AlertEvent("sound", at(1, 2, 3), "Камера", 0.5), false, false);
+      onPhone(n);
+      await alerts.show(new AlertEvent("sound", at(1, 2, 3), "Камера", 0.5), false, false);
       expect(n.calls.filter((c) => c === "show")).toEqual([]);
       expect(Log.lines()).toEqual([
         expect.stringMatching(new RegExp(` \\[alerts\\] уведомление не показано: ${why}$`)),

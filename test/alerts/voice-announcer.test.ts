@@ -2,15 +2,13 @@ import { beforeEach, describe, expect, it } from "vitest";
 import { AlertEvent, type AlertKind } from "../../src/alerts/alert-models";
 import { VoiceAnnouncer } from "../../src/alerts/voice-announcer";
 import { Log } from "../../src/core/log";
-import { installPlatform } from "../../src/platform";
-import { fakePlatform } from "../support/fake-platform";
+import { fakePhone } from "../support/fake-platform";
 import { type FakeTts, fakeTts } from "../support/fake-tts";
 
 const flush = () => new Promise<void>((r) => setImmediate(r));
 
 function setup(tts: FakeTts = fakeTts()) {
-  installPlatform(fakePlatform({ tts }));
-  const voice = VoiceAnnouncer.instance;
+  const voice = fakePhone({ tts }).voice;
   const speakingSeen: boolean[] = [];
   voice.speaking.addListener(() => speakingSeen.push(voice.speaking.value));
   return { tts, voice, speakingSeen };
@@ -35,9 +33,13 @@ describe("VoiceAnnouncer.phraseFor", () => {
 describe("VoiceAnnouncer", () => {
   beforeEach(() => Log.clear());
 
-  it("is one object per process", () => {
-    setup();
-    expect(VoiceAnnouncer.instance).toBe(VoiceAnnouncer.instance);
+  it("is one object per phone, speaking through that phone's engine", async () => {
+    const first = setup();
+    const second = setup();
+    expect(second.voice).not.toBe(first.voice);
+    await first.voice.say("Привет");
+    expect(spoken(first.tts)).toEqual(["Привет"]);
+    expect(second.tts.calls).toEqual([]);
   });
 
   it("prepares once, in order, and speaks a say before any configure with volume 1.0 and rate 0.5", async () => {

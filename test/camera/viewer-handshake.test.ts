@@ -130,6 +130,7 @@ describe("who an open camera lets in without the code", () => {
     let code: string | null = null;
     const auth = () =>
       new MonitorAuth(
+        phone,
         { cameraId: CAMERA_ID, monitorId: MONITOR_ID, code, hasSecret: false },
         {
           send: (text) => monitorSent.push(decodeSignal(text) as SignalMessage),

@@ -1,14 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { AudioRoute } from "../../src/core/audio-route";
-import { DevicePower } from "../../src/core/device-power";
 import { Log } from "../../src/core/log";
-import { WifiLock } from "../../src/core/wifi-lock";
-import { installPlatform } from "../../src/platform";
+import { assemblePhone, type Phone } from "../../src/phone/phone";
 import { createNodeHostChannel } from "../../src/platform/node/host-channel";
 import { type HostChannelName, type MediaDeviceLike, unavailable } from "../../src/platform/ports";
-import { fakePlatform } from "../support/fake-platform";
+import { fakePhone, fakePlatform } from "../support/fake-platform";
 
 type Call = [HostChannelName, string, Record<string, unknown> | undefined];
+
+/** The phone made last by `host` (or by a test itself): its power, audio route and Wi-Fi lock are fresh. */
+let phone: Phone;
 
 /** A host that answers from a table; a missing entry rejects the way a host without it does. */
 function host(answers: Partial<Record<string, unknown | Error>>) {
@@ -37,7 +37,7 @@ function host(answers: Partial<Record<string, unknown | Error>>) {
       return devices;
     },
   };
-  installPlatform(platform);
+  phone = assemblePhone(platform);
   return {
     calls,
     routes,
@@ -58,9 +58,9 @@ afterEach(() => Log.clear());
 describe("DevicePower", () => {
   it("without a power channel: canLockScreen false silently, lockScreenNow false with a warning", async () => {
     host({});
-    expect(await DevicePower.canLockScreen()).toBe(false);
+    expect(await phone.power.canLockScreen()).toBe(false);
     expect(Log.lines()).toEqual([]);
-    expect(await DevicePower.lockScreenNow()).toBe(false);
+    expect(await phone.power.lockScreenNow()).toBe(false);
     expect(logLines()).toEqual([
       "[power] не удалось выключить экран: mirovale/power lockScreen: not available on this platform",
     ]);
@@ -69,29 +69,29 @@ describe("DevicePower", () => {
   it("a failed startKeepAlive logs an error and a later stopKeepAlive does not call the host", async () => {
     const h = host({});
     const camera = {};
-    await DevicePower.startKeepAlive(camera, "camera", "Мировале", "Камера работает");
-    expect(DevicePower.keepAliveRunning).toBe(false);
+    await phone.power.startKeepAlive(camera, "camera", "Мировале", "Камера работает");
+    expect(phone.power.keepAliveRunning).toBe(false);
     expect(logLines()).toEqual([
       "[power] не удалось запустить foreground-сервис: mirovale/power startKeepAlive: not available on this platform",
     ]);
-    await DevicePower.stopKeepAlive(camera);
+    await phone.power.stopKeepAlive(camera);
     expect(h.methods()).toEqual(["startKeepAlive"]);
   });
 
   it("start sets the flag after the host answered; stop clears it also when the host fails", async () => {
     const h = host({ "power.startKeepAlive": null, "power.stopKeepAlive": new Error("gone") });
     const monitor = {};
-    await DevicePower.startKeepAlive(monitor, "monitor", "T", "X");
-    await DevicePower.startKeepAlive(monitor, "monitor", "T", "X");
-    expect(DevicePower.keepAliveRunning).toBe(true);
+    await phone.power.startKeepAlive(monitor, "monitor", "T", "X");
+    await phone.power.startKeepAlive(monitor, "monitor", "T", "X");
+    expect(phone.power.keepAliveRunning).toBe(true);
     expect(h.calls[0]).toEqual([
       "mirovale/power",
       "startKeepAlive",
       { mode: "monitor", title: "T", text: "X" },
     ]);
-    await DevicePower.stopKeepAlive(monitor);
-    expect(DevicePower.keepAliveRunning).toBe(false);
-    await DevicePower.stopKeepAlive(monitor);
+    await phone.power.stopKeepAlive(monitor);
+    expect(phone.power.keepAliveRunning).toBe(false);
+    await phone.power.stopKeepAlive(monitor);
     expect(h.methods()).toEqual(["startKeepAlive", "startKeepAlive", "stopKeepAlive"]);
     expect(logLines()).toEqual([
       "[power] foreground-сервис запущен (monitor)",
@@ -197,11 +197,11 @@ describe("DevicePower", () => {
     const h = host({ "power.startKeepAlive": null, "power.stopKeepAlive": null });
     const holders = { camera: {}, monitor: {}, watch: {} };
     for (const [step, who] of steps) {
-      if (step === "start") await DevicePower.startKeepAlive(holders[who], modeOf[who], who, `text ${who}`);
-      else await DevicePower.stopKeepAlive(holders[who]);
+      if (step === "start") await phone.power.startKeepAlive(holders[who], modeOf[who], who, `text ${who}`);
+      else await phone.power.stopKeepAlive(holders[who]);
     }
     expect(h.calls.map(([, method, args]) => [method, args?.title as string | undefined])).toEqual(expected);
-    expect(DevicePower.keepAliveRunning).toBe(running);
+    expect(phone.power.keepAliveRunning).toBe(running);
   });
 
   it("a start asked while the last stop is at the host waits for it and keeps the service", async () => {
@@ -210,26 +210,26 @@ describe("DevicePower", () => {
     const h = host({ "power.startKeepAlive": null, "power.stopKeepAlive": stopAnswered });
     const camera = {};
     const monitor = {};
-    await DevicePower.startKeepAlive(camera, "camera", "camera", "c");
-    const stopping = DevicePower.stopKeepAlive(camera);
-    const starting = DevicePower.startKeepAlive(monitor, "monitor", "monitor", "m");
+    await phone.power.startKeepAlive(camera, "camera", "camera", "c");
+    const stopping = phone.power.stopKeepAlive(camera);
+    const starting = phone.power.startKeepAlive(monitor, "monitor", "monitor", "m");
     await vi.waitFor(() => expect(h.methods()).toEqual(["startKeepAlive", "stopKeepAlive"]));
     answerStop(null);
     await Promise.all([stopping, starting]);
     expect(h.methods()).toEqual(["startKeepAlive", "stopKeepAlive", "startKeepAlive"]);
-    expect(DevicePower.keepAliveRunning).toBe(true);
-    await DevicePower.stopKeepAlive(monitor);
+    expect(phone.power.keepAliveRunning).toBe(true);
+    await phone.power.stopKeepAlive(monitor);
     expect(h.methods().at(-1)).toBe("stopKeepAlive");
-    expect(DevicePower.keepAliveRunning).toBe(false);
+    expect(phone.power.keepAliveRunning).toBe(false);
   });
 
   it("setBrightness with nothing sends -1; failures of the void calls are warnings", async () => {
     const h = host({ "power.setBrightness": null });
-    await DevicePower.setBrightness(null);
-    await DevicePower.setBrightness(0);
+    await phone.power.setBrightness(null);
+    await phone.power.setBrightness(0);
     expect(h.calls.map((c) => c[2])).toEqual([{ value: -1 }, { value: 0 }]);
-    await DevicePower.setKeepScreenOn(true);
-    await DevicePower.requestLockPermission();
+    await phone.power.setKeepScreenOn(true);
+    await phone.power.requestLockPermission();
     expect(logLines()).toEqual([
       "[power] keepScreenOn не сработал: mirovale/power setKeepScreenOn: not available on this platform",
       "[power] запрос прав на выключение экрана не прошёл: mirovale/power requestLockPermission: not available on this platform",
@@ -238,17 +238,17 @@ describe("DevicePower", () => {
 
   it("a result of nothing counts as false", async () => {
     host({ "power.canLockScreen": null, "power.lockScreen": "yes" });
-    expect(await DevicePower.canLockScreen()).toBe(false);
-    expect(await DevicePower.lockScreenNow()).toBe(false);
+    expect(await phone.power.canLockScreen()).toBe(false);
+    expect(await phone.power.lockScreenNow()).toBe(false);
   });
 });
 
 describe("AudioRoute", () => {
   it("a refusal at the first request warns once; later checks only ask hasBluetoothPermission", async () => {
     const h = host({ "audio.ensureBluetoothPermission": false, "audio.hasBluetoothPermission": false });
-    expect(await AudioRoute.ensureBluetoothPermission()).toBe(false);
-    expect(await AudioRoute.ensureBluetoothPermission()).toBe(false);
-    expect(await AudioRoute.ensureBluetoothPermission()).toBe(false);
+    expect(await phone.audioRoute.ensureBluetoothPermission()).toBe(false);
+    expect(await phone.audioRoute.ensureBluetoothPermission()).toBe(false);
+    expect(await phone.audioRoute.ensureBluetoothPermission()).toBe(false);
     expect(h.methods()).toEqual([
       "ensureBluetoothPermission",
       "hasBluetoothPermission",
@@ -259,16 +259,16 @@ describe("AudioRoute", () => {
 
   it("a granted permission is not asked again", async () => {
     const h = host({ "audio.ensureBluetoothPermission": true });
-    expect(await AudioRoute.ensureBluetoothPermission()).toBe(true);
-    expect(await AudioRoute.ensureBluetoothPermission()).toBe(true);
+    expect(await phone.audioRoute.ensureBluetoothPermission()).toBe(true);
+    expect(await phone.audioRoute.ensureBluetoothPermission()).toBe(true);
     expect(h.methods()).toEqual(["ensureBluetoothPermission"]);
   });
 
   it("a failed check logs, answers false and leaves the state as it was", async () => {
     const h = host({});
-    expect(await AudioRoute.ensureBluetoothPermission()).toBe(false);
-    expect(AudioRoute.bluetoothPermission).toBe(null);
-    expect(await AudioRoute.ensureBluetoothPermission()).toBe(false);
+    expect(await phone.audioRoute.ensureBluetoothPermission()).toBe(false);
+    expect(phone.audioRoute.bluetoothPermission).toBe(null);
+    expect(await phone.audioRoute.ensureBluetoothPermission()).toBe(false);
     // Still the first time: the host may ask.
     expect(h.methods()).toEqual(["ensureBluetoothPermission", "ensureBluetoothPermission"]);
     expect(logLines()[0]).toBe(
@@ -284,7 +284,7 @@ describe("AudioRoute", () => {
     "apply(prefer $prefer) with permission $granted routes to $route",
     async ({ prefer, granted, route }) => {
       const h = host({ "audio.ensureBluetoothPermission": granted });
-      await AudioRoute.apply(prefer);
+      await phone.audioRoute.apply(prefer);
       expect(h.routes).toEqual([route]);
       if (!prefer) expect(h.calls).toEqual([]);
     },
@@ -293,9 +293,8 @@ describe("AudioRoute", () => {
   it("a failing engine route is a warning", async () => {
     host({ "audio.ensureBluetoothPermission": true });
     const p = fakePlatform();
-    p.rtc = { ...p.rtc, setAudioRoute: () => Promise.reject(new Error("no engine")) };
-    installPlatform(p);
-    await AudioRoute.apply(false);
+    phone = fakePhone({ rtc: { ...p.rtc, setAudioRoute: () => Promise.reject(new Error("no engine")) } });
+    await phone.audioRoute.apply(false);
     expect(logLines()).toEqual(["[audio] маршрут звука не применился: no engine"]);
   });
 
@@ -303,13 +302,13 @@ describe("AudioRoute", () => {
     const h = host({});
     const d = (deviceId: string): MediaDeviceLike => ({ deviceId, kind: "audiooutput", label: deviceId });
     h.setDevices([d("default"), d("speaker"), d("Bluetooth")]);
-    expect(await AudioRoute.hasHeadset()).toBe(false);
+    expect(await phone.audioRoute.hasHeadset()).toBe(false);
     h.setDevices([d("default"), d("wired-headset")]);
-    expect(await AudioRoute.hasHeadset()).toBe(true);
+    expect(await phone.audioRoute.hasHeadset()).toBe(true);
     h.setDevices([d("bluetooth")]);
-    expect(await AudioRoute.hasHeadset()).toBe(true);
+    expect(await phone.audioRoute.hasHeadset()).toBe(true);
     h.setDevices(new Error("denied"));
-    expect(await AudioRoute.hasHeadset()).toBe(false);
+    expect(await phone.audioRoute.hasHeadset()).toBe(false);
     expect(logLines()).toEqual(["[audio] список устройств вывода недоступен: denied"]);
   });
 });
@@ -318,9 +317,9 @@ describe("WifiLock", () => {
   it("release without a successful acquire does not call the host", async () => {
     const h = host({ "wifi.releaseMulticast": null });
     const discovery = {};
-    await WifiLock.releaseMulticast(discovery);
-    await WifiLock.acquireMulticast(discovery);
-    await WifiLock.releaseMulticast(discovery);
+    await phone.wifiLock.releaseMulticast(discovery);
+    await phone.wifiLock.acquireMulticast(discovery);
+    await phone.wifiLock.releaseMulticast(discovery);
     expect(h.methods()).toEqual(["acquireMulticast"]);
     expect(logLines()).toEqual([
       "[wifi] multicast lock недоступен: mirovale/wifi acquireMulticast: not available on this platform",
@@ -330,12 +329,12 @@ describe("WifiLock", () => {
   it("acquires once, releases once, clears the flag when release fails", async () => {
     const h = host({ "wifi.acquireMulticast": null, "wifi.releaseMulticast": new Error("busy") });
     const discovery = {};
-    await WifiLock.acquireMulticast(discovery);
-    await WifiLock.acquireMulticast(discovery);
-    expect(WifiLock.multicastHeld).toBe(true);
-    await WifiLock.releaseMulticast(discovery);
-    await WifiLock.releaseMulticast(discovery);
-    expect(WifiLock.multicastHeld).toBe(false);
+    await phone.wifiLock.acquireMulticast(discovery);
+    await phone.wifiLock.acquireMulticast(discovery);
+    expect(phone.wifiLock.multicastHeld).toBe(true);
+    await phone.wifiLock.releaseMulticast(discovery);
+    await phone.wifiLock.releaseMulticast(discovery);
+    expect(phone.wifiLock.multicastHeld).toBe(false);
     expect(h.methods()).toEqual(["acquireMulticast", "releaseMulticast"]);
     expect(logLines()).toEqual([
       "[wifi] multicast lock взят",
@@ -391,11 +390,11 @@ describe("WifiLock", () => {
     const h = host({ "wifi.acquireMulticast": null, "wifi.releaseMulticast": null });
     const holders = { a: {}, b: {} };
     for (const [step, who] of steps) {
-      if (step === "acquire") await WifiLock.acquireMulticast(holders[who]);
-      else await WifiLock.releaseMulticast(holders[who]);
+      if (step === "acquire") await phone.wifiLock.acquireMulticast(holders[who]);
+      else await phone.wifiLock.releaseMulticast(holders[who]);
     }
     expect(h.methods()).toEqual(expected);
-    expect(WifiLock.multicastHeld).toBe(held);
+    expect(phone.wifiLock.multicastHeld).toBe(held);
   });
 
   it("an acquire asked while the last release is at the host waits for it and keeps the lock", async () => {
@@ -404,14 +403,14 @@ describe("WifiLock", () => {
     const h = host({ "wifi.acquireMulticast": null, "wifi.releaseMulticast": released });
     const a = {};
     const b = {};
-    await WifiLock.acquireMulticast(a);
-    const releasing = WifiLock.releaseMulticast(a);
-    const acquiring = WifiLock.acquireMulticast(b);
+    await phone.wifiLock.acquireMulticast(a);
+    const releasing = phone.wifiLock.releaseMulticast(a);
+    const acquiring = phone.wifiLock.acquireMulticast(b);
     await vi.waitFor(() => expect(h.methods()).toEqual(["acquireMulticast", "releaseMulticast"]));
     answerRelease(null);
     await Promise.all([releasing, acquiring]);
     expect(h.methods()).toEqual(["acquireMulticast", "releaseMulticast", "acquireMulticast"]);
-    expect(WifiLock.multicastHeld).toBe(true);
+    expect(phone.wifiLock.multicastHeld).toBe(true);
   });
 });
 
@@ -423,18 +422,18 @@ describe("the desktop host's channels", () => {
 
   it("answers every method of the three channels as a desktop", async () => {
     const ch = createNodeHostChannel({ interfaces: ["lo"], list: () => [lo] });
-    installPlatform(fakePlatform({ hostChannel: ch }));
-    expect(await DevicePower.canLockScreen()).toBe(false);
-    expect(await DevicePower.lockScreenNow()).toBe(false);
-    await DevicePower.requestLockPermission();
-    await DevicePower.setBrightness(null);
-    await DevicePower.setKeepScreenOn(true);
+    phone = fakePhone({ hostChannel: ch });
+    expect(await phone.power.canLockScreen()).toBe(false);
+    expect(await phone.power.lockScreenNow()).toBe(false);
+    await phone.power.requestLockPermission();
+    await phone.power.setBrightness(null);
+    await phone.power.setKeepScreenOn(true);
     const camera = {};
-    await DevicePower.startKeepAlive(camera, "camera", "a", "b");
-    await DevicePower.stopKeepAlive(camera);
-    expect(await AudioRoute.ensureBluetoothPermission()).toBe(true);
-    await WifiLock.acquireMulticast(camera);
-    await WifiLock.releaseMulticast(camera);
+    await phone.power.startKeepAlive(camera, "camera", "a", "b");
+    await phone.power.stopKeepAlive(camera);
+    expect(await phone.audioRoute.ensureBluetoothPermission()).toBe(true);
+    await phone.wifiLock.acquireMulticast(camera);
+    await phone.wifiLock.releaseMulticast(camera);
     expect(logLines()).toEqual(["[power] foreground-сервис запущен (camera)", "[wifi] multicast lock взят"]);
     expect(await ch.invoke("mirovale/audio", "hasBluetoothPermission")).toBe(true);
     await expect(ch.invoke("mirovale/power", "toString")).rejects.toMatchObject({ code: "NOT_IMPLEMENTED" });

@@ -1,6 +1,5 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { Log } from "../../src/core/log";
-import { installPlatform } from "../../src/platform";
 import { fakePlatform } from "../support/fake-platform";
 
 describe("Log", () => {
@@ -42,7 +41,7 @@ describe("Log", () => {
 
   it("passes each line to the developer log under ziduvar.<level>", () => {
     const p = fakePlatform();
-    installPlatform(p);
+    Log.attach(p.devLog);
     Log.i("x", "i");
     Log.w("x", "w");
     Log.e("x", "e");

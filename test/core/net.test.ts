@@ -1,9 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { Log } from "../../src/core/log";
-import { LocalInterface, Net } from "../../src/core/net";
-import { installPlatform } from "../../src/platform";
+import { LocalInterface, type LocalNetwork, Net } from "../../src/core/net";
 import type { OsInterfaceAddress } from "../../src/platform/ports";
-import { fakePlatform } from "../support/fake-platform";
+import { fakePhone } from "../support/fake-platform";
 
 describe("Net.kindFromName", () => {
   it.each([
@@ -217,7 +216,7 @@ describe("Net.parseIceServers", () => {
   });
 });
 
-describe("Net.localInterfaces", () => {
+describe("LocalNetwork.localInterfaces", () => {
   const osList: OsInterfaceAddress[] = [
     { name: "lo", address: "127.0.0.1", internal: true, netmask: "255.0.0.0" },
     { name: "eth0", address: "10.0.0.5", internal: false, netmask: "255.255.255.0" },
@@ -230,29 +229,28 @@ describe("Net.localInterfaces", () => {
   let hostReply: () => Promise<unknown>;
   let hostCalls: number;
   let osCalls: number;
+  /** A fresh phone's view of its network, over the host and the list above. */
+  let net: LocalNetwork;
 
   beforeEach(() => {
-    Net.lastBoundToWifi = null;
     Log.clear();
     hostCalls = 0;
     osCalls = 0;
-    installPlatform(
-      fakePlatform({
-        hostChannel: {
-          invoke: async (channel, method) => {
-            hostCalls++;
-            expect([channel, method]).toEqual(["mirovale/wifi", "interfaces"]);
-            return hostReply();
-          },
+    net = fakePhone({
+      hostChannel: {
+        invoke: async (channel, method) => {
+          hostCalls++;
+          expect([channel, method]).toEqual(["mirovale/wifi", "interfaces"]);
+          return hostReply();
         },
-        interfaces: {
-          list: async () => {
-            osCalls++;
-            return osList;
-          },
+      },
+      interfaces: {
+        list: async () => {
+          osCalls++;
+          return osList;
         },
-      }),
-    );
+      },
+    }).net;
   });
   afterEach(() => Log.clear());
 
@@ -276,7 +274,7 @@ describe("Net.localInterfaces", () => {
         { name: "wlan2", address: "192.168.1.3", kind: "wifi" },
       ],
     });
-    const list = await Net.localInterfaces();
+    const list = await net.localInterfaces();
     // Plain character order: "…1.100" before "…1.23" before "…1.3".
     expect(summary(list)).toEqual([
       ["wlan1", "192.168.1.100", "wifi", null],
@@ -287,7 +285,7 @@ describe("Net.localInterfaces", () => {
       ["lo", "127.0.0.1", "other", "127.255.255.255"],
       ["", "169.254.1.1", "other", null],
     ]);
-    expect(await Net.localAddresses()).toEqual(list.map((i) => i.address));
+    expect(await net.localAddresses()).toEqual(list.map((i) => i.address));
     expect(osCalls).toBe(0);
   });
 
@@ -298,13 +296,13 @@ describe("Net.localInterfaces", () => {
         { name: "wlan0", address: "192.168.1.23", kind: "wifi" },
       ],
     });
-    expect(await Net.localAddresses()).toEqual(["192.168.1.23", "10.0.0.1"]);
+    expect(await net.localAddresses()).toEqual(["192.168.1.23", "10.0.0.1"]);
   });
 
   it("an empty host list is used as it is: no fallback", async () => {
     hostReply = async () => ({ interfaces: [], boundToWifi: false });
-    expect(await Net.localInterfaces()).toEqual([]);
-    expect(await Net.localAddresses()).toEqual([]);
+    expect(await net.localInterfaces()).toEqual([]);
+    expect(await net.localAddresses()).toEqual([]);
     expect(osCalls).toBe(0);
   });
 
@@ -320,36 +318,34 @@ describe("Net.localInterfaces", () => {
     ],
   ])("falls back to the platform list when %s; it has no loopback, link-local or IPv6", async (_n, reply) => {
     hostReply = reply;
-    const list = await Net.localInterfaces();
+    const list = await net.localInterfaces();
     expect(summary(list)).toEqual([
       ["wlan0", "192.168.1.23", "wifi", null],
       ["eth0", "10.0.0.5", "ethernet", null],
     ]);
     expect(osCalls).toBe(1);
-    expect(Net.lastBoundToWifi).toBeNull();
+    expect(net.lastBoundToWifi).toBeNull();
   });
 
   it("a failing platform list gives an empty list", async () => {
     hostReply = async () => Promise.reject(new Error("no host"));
-    installPlatform(
-      fakePlatform({
-        interfaces: { list: async () => Promise.reject(new Error("boom")) },
-      }),
-    );
-    expect(await Net.localInterfaces()).toEqual([]);
+    net = fakePhone({
+      interfaces: { list: async () => Promise.reject(new Error("boom")) },
+    }).net;
+    expect(await net.localInterfaces()).toEqual([]);
   });
 
   it("logs boundToWifi on the first report and then only on changes", async () => {
     const bound: unknown[] = [false, false, true, true, "yes", null];
     hostReply = async () => ({ interfaces: [], boundToWifi: bound.shift() });
-    for (let i = 0; i < 6; i++) await Net.localInterfaces();
+    for (let i = 0; i < 6; i++) await net.localInterfaces();
     const lines = Log.lines().map((l) => l.slice(9));
     expect(lines).toEqual([
       "[net] закрепление трафика за Wi-Fi снято",
       "[net] по умолчанию мобильная сеть — трафик закреплён за Wi-Fi",
       "[net] закрепление трафика за Wi-Fi снято",
     ]);
-    expect(Net.lastBoundToWifi).toBe(false);
+    expect(net.lastBoundToWifi).toBe(false);
     expect(hostCalls).toBe(6);
   });
 });

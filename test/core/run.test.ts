@@ -81,7 +81,7 @@ describe("RunSlot", () => {
     const slot = new RunSlot();
     const events: string[] = [];
     const first = await slot.begin();
-    first.own(null, async () => {
+    first.defer("старый сокет", async () => {
       await new Promise((r) => setTimeout(r, 10));
       events.push("old socket closed");
     });

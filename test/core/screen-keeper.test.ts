@@ -1,22 +1,22 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { AUTO_DIM_MS, ScreenKeeper } from "../../src/core/screen-keeper";
-import { installPlatform } from "../../src/platform";
-import { fakePlatform } from "../support/fake-platform";
+import { fakePhone } from "../support/fake-platform";
 
-/** A power channel that answers every call and remembers it: [method, argument value]. */
+/**
+ * A fresh phone's power over a channel that answers every call and remembers it: [method, argument
+ * value].
+ */
 function powerHost() {
   const calls: [string, unknown][] = [];
-  installPlatform(
-    fakePlatform({
-      hostChannel: {
-        async invoke(_channel, method, args) {
-          calls.push([method, args ? Object.values(args)[0] : undefined]);
-          return method === "canLockScreen" ? false : null;
-        },
+  const phone = fakePhone({
+    hostChannel: {
+      async invoke(_channel, method, args) {
+        calls.push([method, args ? Object.values(args)[0] : undefined]);
+        return method === "canLockScreen" ? false : null;
       },
-    }),
-  );
-  return calls;
+    },
+  });
+  return { calls, power: phone.power };
 }
 
 beforeEach(() => {
@@ -28,9 +28,9 @@ afterEach(() => {
 
 describe("ScreenKeeper without automatic dimming (the viewer's screen)", () => {
   it("dims and lights on request only, telling its owner each time, and never by itself", async () => {
-    const calls = powerHost();
+    const { calls, power } = powerHost();
     let changes = 0;
-    const keeper = new ScreenKeeper({ changed: () => changes++ });
+    const keeper = new ScreenKeeper(power, { changed: () => changes++ });
     keeper.scheduleAutoDim();
     keeper.noteInteraction();
     await vi.advanceTimersByTimeAsync(AUTO_DIM_MS * 4);
@@ -48,8 +48,8 @@ describe("ScreenKeeper without automatic dimming (the viewer's screen)", () => {
   });
 
   it("release gives the screen back even when dark: the system's brightness, allowed to sleep", async () => {
-    const calls = powerHost();
-    const keeper = new ScreenKeeper({ changed: () => {} });
+    const { calls, power } = powerHost();
+    const keeper = new ScreenKeeper(power, { changed: () => {} });
     await keeper.setDimmed(true);
     await keeper.keepOn(true);
     await keeper.release();
@@ -69,9 +69,13 @@ describe("ScreenKeeper with automatic dimming", () => {
     ["with the setting off nothing dims", true, false, false],
     ["an owner that stopped before the time is up stays lit", false, true, false],
   ])("%s", async (_n, runningAtTheEnd, autoDim, dimmed) => {
-    powerHost();
+    const { power } = powerHost();
     let running = true;
-    const keeper = new ScreenKeeper({ changed: () => {}, running: () => running, autoDim: () => autoDim });
+    const keeper = new ScreenKeeper(power, {
+      changed: () => {},
+      running: () => running,
+      autoDim: () => autoDim,
+    });
     keeper.scheduleAutoDim();
     await vi.advanceTimersByTimeAsync(AUTO_DIM_MS - 1);
     expect(keeper.dimmed).toBe(false);
@@ -81,8 +85,8 @@ describe("ScreenKeeper with automatic dimming", () => {
   });
 
   it("release cancels a pending dimming", async () => {
-    powerHost();
-    const keeper = new ScreenKeeper({ changed: () => {}, autoDim: () => true });
+    const { power } = powerHost();
+    const keeper = new ScreenKeeper(power, { changed: () => {}, autoDim: () => true });
     keeper.scheduleAutoDim();
     await keeper.release();
     await vi.advanceTimersByTimeAsync(AUTO_DIM_MS * 2);

@@ -1,11 +1,11 @@
 import dgram from "node:dgram";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { AppInfo } from "../../src/core/app-info";
 import { Log } from "../../src/core/log";
 import { CameraAdvertiser } from "../../src/discovery/camera-advertiser";
-import { installPlatform } from "../../src/platform";
+import { assemblePhone } from "../../src/phone/phone";
 import { createNodePlatform } from "../../src/platform/node";
 import { encodeQuery } from "../../src/protocol/discovery";
+import { type NodePhone, nodePhone } from "../support/node-phone";
 
 // Real sockets on loopback only: the lo-limited platform reports 127.0.0.1 with broadcast
 // 127.255.255.255, so every announcement stays on this machine.
@@ -49,15 +49,16 @@ const logTail = () =>
 describe("CameraAdvertiser on loopback", () => {
   let monitor: Awaited<ReturnType<typeof listener>>;
   let advertiser: CameraAdvertiser;
+  let phone: NodePhone;
 
   beforeAll(async () => {
-    installPlatform(createNodePlatform({ interfaces: ["lo"] }));
-    await AppInfo.load();
+    phone = nodePhone();
+    await phone.appInfo.load(phone.ports.packageInfo);
   });
   beforeEach(async () => {
     Log.clear();
     monitor = await listener(45456);
-    advertiser = new CameraAdvertiser();
+    advertiser = new CameraAdvertiser(phone);
   });
   afterEach(async () => {
     await advertiser.stop();
@@ -66,7 +67,7 @@ describe("CameraAdvertiser on loopback", () => {
   afterAll(() => Log.clear());
 
   const announcement = (type: string, name = "Детская", port = 45460) =>
-    JSON.stringify({ magic: "ziduvar", v: 1, type, id: "cam0000001", name, port, app: AppInfo.full });
+    JSON.stringify({ magic: "ziduvar", v: 1, type, id: "cam0000001", name, port, app: phone.appInfo.full });
 
   it("announces at once to the loopback broadcast, with the keys in order and Cyrillic unescaped", async () => {
     await advertiser.start("cam0000001", "Детская", 45460);
@@ -234,30 +235,28 @@ describe("CameraAdvertiser on loopback", () => {
 
   it("with no local interfaces sends no broadcast but still answers queries", async () => {
     const base = createNodePlatform({ interfaces: ["lo"] });
-    installPlatform({
+    const ports = {
       ...base,
       hostChannel: { invoke: async () => ({ interfaces: [], boundToWifi: false }) },
-    });
+    };
+    // The same app version as the loopback phone's, so the answer reads as `announcement` does.
+    advertiser = new CameraAdvertiser({ ...assemblePhone(ports), ports, appInfo: phone.appInfo });
+    await advertiser.start("cam0000001", "Детская", 45460);
+    expect(advertiser.running).toBe(true);
+    expect(advertiser.broadcasts).toEqual([]);
+    const asker = await listener(0, "127.0.0.1");
     try {
-      await advertiser.start("cam0000001", "Детская", 45460);
-      expect(advertiser.running).toBe(true);
-      expect(advertiser.broadcasts).toEqual([]);
-      const asker = await listener(0, "127.0.0.1");
-      try {
-        await asker.send(encodeQuery(), 45454);
-        await vi.waitFor(
-          () => expect(asker.got.length, "condition not met in time").toBeGreaterThanOrEqual(1),
-          { timeout: 2000, interval: 10 },
-        );
-        expect(asker.got[0].text).toBe(announcement("camera"));
-      } finally {
-        await asker.close();
-      }
-      await advertiser.stop();
-      await sleep(200);
-      expect(monitor.got).toEqual([]);
+      await asker.send(encodeQuery(), 45454);
+      await vi.waitFor(
+        () => expect(asker.got.length, "condition not met in time").toBeGreaterThanOrEqual(1),
+        { timeout: 2000, interval: 10 },
+      );
+      expect(asker.got[0].text).toBe(announcement("camera"));
     } finally {
-      installPlatform(createNodePlatform({ interfaces: ["lo"] }));
+      await asker.close();
     }
+    await advertiser.stop();
+    await sleep(200);
+    expect(monitor.got).toEqual([]);
   });
 });

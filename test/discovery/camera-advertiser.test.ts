@@ -1,56 +1,53 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { Log } from "../../src/core/log";
-import { Net } from "../../src/core/net";
 import { CameraAdvertiser } from "../../src/discovery/camera-advertiser";
-import { installPlatform } from "../../src/platform";
+import type { Phone } from "../../src/phone/phone";
 import type { UdpBindOptions } from "../../src/platform/ports";
 import { bytes, FakeUdp, type FakeUdpSocket } from "../support/fake-net";
-import { fakePlatform } from "../support/fake-platform";
+import { fakePhone } from "../support/fake-platform";
 
 describe("CameraAdvertiser with a fake socket", () => {
   let sockets: FakeUdpSocket[];
   let binds: UdpBindOptions[];
+  let phone: Phone;
 
   beforeEach(() => {
     vi.useFakeTimers();
     Log.clear();
-    Net.lastBoundToWifi = null;
     const udp = new FakeUdp();
     sockets = udp.sockets;
     binds = [];
-    installPlatform(
-      fakePlatform({
-        udp: {
-          bind: async (options) => {
-            binds.push(options);
-            const s = await udp.bind(options);
-            s.failSendTo.add("10.0.0.255");
-            return s;
-          },
+    phone = fakePhone({
+      udp: {
+        bind: async (options) => {
+          binds.push(options);
+          const s = await udp.bind(options);
+          s.failSendTo.add("10.0.0.255");
+          return s;
         },
-        hostChannel: {
-          invoke: async () => ({
-            interfaces: [
-              { name: "x", address: "not.an.address", kind: "other", broadcast: "not-an-address" },
-              { name: "eth0", address: "10.0.0.5", kind: "ethernet" },
-              { name: "wlan0", address: "192.168.1.23", kind: "wifi" },
-            ],
-          }),
-        },
-      }),
-    );
+      },
+      hostChannel: {
+        invoke: async () => ({
+          interfaces: [
+            { name: "x", address: "not.an.address", kind: "other", broadcast: "not-an-address" },
+            { name: "eth0", address: "10.0.0.5", kind: "ethernet" },
+            { name: "wlan0", address: "192.168.1.23", kind: "wifi" },
+          ],
+        }),
+      },
+    });
   });
   afterEach(() => vi.useRealTimers());
 
   it("binds 45454 on the any-address with reuse and broadcast on", async () => {
-    const advertiser = new CameraAdvertiser();
+    const advertiser = new CameraAdvertiser(phone);
     await advertiser.start("id", "Камера", 45455);
     expect(binds).toEqual([{ address: "0.0.0.0", port: 45454, reuseAddress: true, broadcast: true }]);
     await advertiser.stop();
   });
 
   it("skips a destination that is not an address or fails, and still serves the others", async () => {
-    const advertiser = new CameraAdvertiser();
+    const advertiser = new CameraAdvertiser(phone);
     await advertiser.start("id", "Камера", 45455);
     expect(advertiser.broadcasts).toEqual(["192.168.1.255", "10.0.0.255", "not-an-address"]);
     expect(sockets[0].sends()).toEqual([{ type: "camera", address: "192.168.1.255", port: 45456 }]);
@@ -58,7 +55,7 @@ describe("CameraAdvertiser with a fake socket", () => {
   });
 
   it("a socket the system drops clears running; ticks then send nothing until the next start", async () => {
-    const advertiser = new CameraAdvertiser();
+    const advertiser = new CameraAdvertiser(phone);
     await advertiser.start("id", "Камера", 45455);
     await vi.advanceTimersByTimeAsync(3000);
     expect(sockets[0].sends().length).toBe(2);
@@ -80,7 +77,7 @@ describe("CameraAdvertiser with a fake socket", () => {
   });
 
   it("the timer does not refresh the broadcast list; refreshInterfaces does", async () => {
-    const advertiser = new CameraAdvertiser();
+    const advertiser = new CameraAdvertiser(phone);
     await advertiser.start("id", "Камера", 45455);
     advertiser.broadcasts = ["192.168.7.255"];
     await vi.advanceTimersByTimeAsync(3000);
@@ -91,7 +88,7 @@ describe("CameraAdvertiser with a fake socket", () => {
   });
 
   it("stop does not hang on a goodbye send that never settles", async () => {
-    const advertiser = new CameraAdvertiser();
+    const advertiser = new CameraAdvertiser(phone);
     await advertiser.start("id", "Камера", 45455);
     sockets[0].send = () => new Promise<void>(() => {});
     let stopped = false;
@@ -108,7 +105,7 @@ describe("CameraAdvertiser with a fake socket", () => {
   });
 
   it("logs a socket error and keeps running", async () => {
-    const advertiser = new CameraAdvertiser();
+    const advertiser = new CameraAdvertiser(phone);
     await advertiser.start("id", "Камера", 45455);
     sockets[0].fail(new Error("ENETDOWN"));
     expect(Log.lines().at(-1)).toMatch(/\[advertise\] ошибка сокета: ENETDOWN$/);

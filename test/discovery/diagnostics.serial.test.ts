@@ -2,7 +2,6 @@
 // and a real short attempt to watch the camera with the Node WebRTC engine.
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { CameraService } from "../../src/camera/camera-service";
-import { AppInfo } from "../../src/core/app-info";
 import { AppSettings } from "../../src/core/app-settings";
 import { Log } from "../../src/core/log";
 import { CameraAdvertiser } from "../../src/discovery/camera-advertiser";
@@ -17,20 +16,21 @@ import {
 import { CameraEndpoint } from "../../src/model/camera-endpoint";
 import { probeMedia } from "../../src/monitor/media-probe";
 import { MonitorSession } from "../../src/monitor/monitor-session";
-import { installPlatform } from "../../src/platform";
 import { MemoryPreferences } from "../../src/platform/memory-preferences";
-import { createNodePlatform } from "../../src/platform/node";
 import { MEDIA_BLOCKED_TEXT } from "../../src/rtc/media-path";
 import { startRelay } from "../monitor/relay";
 import { cameraDoc } from "../support/fake-net";
 import { startLoopbackCamera } from "../support/loopback-camera";
+import { type NodePhone, nodePhone } from "../support/node-phone";
 import { freePort } from "../support/ports";
 
 const stopAll: (() => Promise<void>)[] = [];
+/** The camera and the monitor of a test share one phone, as they share one process. */
+let phone: NodePhone;
 
 beforeEach(() => {
   // Real sockets and WebRTC on loopback.
-  installPlatform(createNodePlatform({ interfaces: ["lo"] }));
+  phone = nodePhone();
   Log.clear();
 });
 afterEach(async () => {
@@ -38,7 +38,7 @@ afterEach(async () => {
 });
 
 async function startCamera(options: { pairing?: boolean } = {}): Promise<CameraService> {
-  const { camera } = await startLoopbackCamera(options);
+  const { camera } = await startLoopbackCamera(phone, options);
   stopAll.push(async () => {
     await camera.stop();
     camera.dispose();
@@ -54,8 +54,8 @@ async function diagnosisOf(
   settings?: AppSettings,
 ): Promise<NetworkDiagnostics> {
   settings ??= await monitorSettings();
-  return new NetworkDiagnostics(endpoint, new DiagnosticsReport(), (c, remote) =>
-    probeMedia(c, { settings, remote }),
+  return new NetworkDiagnostics(phone, endpoint, new DiagnosticsReport(), (c, remote) =>
+    probeMedia(phone, c, { settings, remote }),
   );
 }
 
@@ -80,7 +80,7 @@ describe("NetworkDiagnostics on loopback", () => {
       ["skipped", "для камер этой сети не нужен"],
       ["ok", expect.stringMatching(/^Видео проходит \(\d+ мс\)$/)],
     ]);
-    expect(lines[3].detail?.endsWith(`версия ${AppInfo.full}`)).toBe(true);
+    expect(lines[3].detail?.endsWith(`версия ${phone.appInfo.full}`)).toBe(true);
     expect([verdict, done]).toEqual([VERDICT_OK, true]);
     expect(changes).toBeGreaterThanOrEqual(8);
     // The probe said leave: the camera lets its viewer go at once.
@@ -123,7 +123,7 @@ describe("NetworkDiagnostics on loopback", () => {
 
     // Paired by its session, the same monitor is let in by its secret; a live session beside the
     // probe keeps playing (the probe takes a second place for a moment).
-    const session = new MonitorSession(settings);
+    const session = new MonitorSession(phone, settings);
     stopAll.push(async () => {
       await session.disconnect();
       session.dispose();
@@ -150,7 +150,7 @@ describe("NetworkDiagnostics on loopback", () => {
 
   it("a camera whose UDP answers but whose TCP server is down", async () => {
     const port = await freePort();
-    const advertiser = new CameraAdvertiser();
+    const advertiser = new CameraAdvertiser(phone);
     stopAll.push(() => advertiser.stop());
     await advertiser.start("cam-udp-only", "Детская", port);
     const endpoint = CameraEndpoint.tryParse(cameraDoc("cam-udp-only", "Детская", port), "127.0.0.1");

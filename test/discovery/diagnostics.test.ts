@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { Log } from "../../src/core/log";
-import { Net } from "../../src/core/net";
 import {
   DiagnosticsReport,
   NetworkDiagnostics,
@@ -26,10 +25,9 @@ import {
 import type { RelayCheck, RemoteServers, StunCheck } from "../../src/discovery/ice-checks";
 import { CameraEndpoint } from "../../src/model/camera-endpoint";
 import type { ProbeResult } from "../../src/monitor/media-probe";
-import { installPlatform } from "../../src/platform";
 import { MEDIA_BLOCKED_TEXT } from "../../src/rtc/media-path";
 import { cameraDoc, FakeHostChannel, FakeHttpClient, type FakeIface, FakeUdp } from "../support/fake-net";
-import { fakePlatform } from "../support/fake-platform";
+import { fakePhone } from "../support/fake-platform";
 
 const WIFI: FakeIface = { name: "wlan0", address: "192.168.1.23", kind: "wifi" };
 
@@ -60,29 +58,27 @@ function setup(world: World, camera: CameraEndpoint | null) {
   host.boundToWifi = world.boundToWifi ?? false;
   const http = new FakeHttpClient();
   const tcpProbes: string[] = [];
-  installPlatform(
-    fakePlatform({
-      udp: {
-        bind: async (o) => {
-          const s = await udp.bind(o);
-          s.onSend = (d) => {
-            if (world.udp && camera && d.address === camera.host) {
-              setTimeout(() => s.deliver(cameraDoc("cam1", "Детская", 45455), camera.host), 5);
-            }
-          };
-          return s;
-        },
+  const phone = fakePhone({
+    udp: {
+      bind: async (o) => {
+        const s = await udp.bind(o);
+        s.onSend = (d) => {
+          if (world.udp && camera && d.address === camera.host) {
+            setTimeout(() => s.deliver(cameraDoc("cam1", "Детская", 45455), camera.host), 5);
+          }
+        };
+        return s;
       },
-      hostChannel: host,
-      httpClient: http,
-      tcp: {
-        probe: async (h) => {
-          tcpProbes.push(h);
-          return false;
-        },
+    },
+    hostChannel: host,
+    httpClient: http,
+    tcp: {
+      probe: async (h) => {
+        tcpProbes.push(h);
+        return false;
       },
-    }),
-  );
+    },
+  });
   if (camera && world.info) {
     const doc = world.info === true ? cameraDoc("cam1", "Детская", camera.port) : world.info;
     http.camera(camera.host, camera.port, doc);
@@ -108,7 +104,7 @@ function setup(world: World, camera: CameraEndpoint | null) {
         },
       }
     : null;
-  const diagnostics = new NetworkDiagnostics(camera, new DiagnosticsReport(), probe, servers);
+  const diagnostics = new NetworkDiagnostics(phone, camera, new DiagnosticsReport(), probe, servers);
   const snapshots: string[] = [];
   const run = async () => {
     const done = diagnostics.run(() =>
@@ -118,16 +114,14 @@ function setup(world: World, camera: CameraEndpoint | null) {
     await done;
     return diagnostics.report;
   };
-  return { udp, http, tcpProbes, probes, serverCalls, diagnostics, snapshots, run };
+  return { phone, udp, http, tcpProbes, probes, serverCalls, diagnostics, snapshots, run };
 }
 
 beforeEach(() => {
   vi.useFakeTimers();
-  Net.lastBoundToWifi = null;
 });
 afterEach(() => {
   vi.useRealTimers();
-  Net.lastBoundToWifi = null;
 });
 
 describe("NetworkDiagnostics: the verdicts", () => {
@@ -300,8 +294,8 @@ describe("NetworkDiagnostics: the video step", () => {
 
   it("without a probe the step is skipped and the signaling verdict stands", async () => {
     const camera = found("192.168.1.40");
-    setup({ udp: true, info: true }, camera);
-    const diagnostics = new NetworkDiagnostics(camera, new DiagnosticsReport(), null);
+    const { phone } = setup({ udp: true, info: true }, camera);
+    const diagnostics = new NetworkDiagnostics(phone, camera, new DiagnosticsReport(), null);
     const done = diagnostics.run(() => {});
     await vi.runAllTimersAsync();
     await done;
@@ -404,8 +398,9 @@ describe("NetworkDiagnostics.askDirect", () => {
   it("gives false when the socket cannot be bound", async () => {
     const camera = found("192.168.1.40");
     setup({}, camera);
-    installPlatform(fakePlatform());
-    expect(await new NetworkDiagnostics(camera, new DiagnosticsReport(), null).askDirect(camera)).toBe(false);
+    expect(
+      await new NetworkDiagnostics(fakePhone(), camera, new DiagnosticsReport(), null).askDirect(camera),
+    ).toBe(false);
   });
 });
 

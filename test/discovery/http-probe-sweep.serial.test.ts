@@ -2,8 +2,7 @@ import http from "node:http";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { HttpProbe } from "../../src/discovery/http-probe";
 import type { CameraEndpoint } from "../../src/model/camera-endpoint";
-import { installPlatform } from "../../src/platform";
-import { createNodePlatform } from "../../src/platform/node";
+import { nodePhone } from "../support/node-phone";
 
 // Binds the default camera port 45455 on several loopback addresses (127.0.0.X all reach lo on Linux).
 
@@ -51,8 +50,9 @@ describe("HttpProbe on 127.0.0.x:45455", () => {
   let other: Host;
   let newer: Host;
 
+  const phone = nodePhone();
+
   beforeAll(async () => {
-    installPlatform(createNodePlatform({ interfaces: ["lo"] }));
     camera = await host("127.0.0.9", answer(200, doc("cam9", 1)));
     excluded = await host("127.0.0.10", answer(200, doc("cam10", 1)));
     other = await host("127.0.0.11", answer(404, "Not a camera"));
@@ -67,8 +67,8 @@ describe("HttpProbe on 127.0.0.x:45455", () => {
   });
 
   it("isPortOpen answers true for a listener and false for a silent address", async () => {
-    expect(await HttpProbe.isPortOpen("127.0.0.9")).toBe(true);
-    expect(await HttpProbe.isPortOpen("127.0.0.13")).toBe(false);
+    expect(await HttpProbe.isPortOpen(phone, "127.0.0.9")).toBe(true);
+    expect(await HttpProbe.isPortOpen(phone, "127.0.0.13")).toBe(false);
     // The probe sends nothing: no request reached the camera.
     expect(camera.requests).toEqual([]);
   });
@@ -79,7 +79,7 @@ describe("HttpProbe on 127.0.0.x:45455", () => {
       h.requests.length = 0;
     }
     const found: CameraEndpoint[] = [];
-    await HttpProbe.sweepSubnet("127.0.0.", (c) => found.push(c), new Set(["127.0.0.10"]));
+    await HttpProbe.sweepSubnet(phone, "127.0.0.", (c) => found.push(c), new Set(["127.0.0.10"]));
     expect(found.map((c) => [c.id, c.address, c.version, c.manual])).toEqual([
       ["cam9", "127.0.0.9:45455", 1, false],
     ]);

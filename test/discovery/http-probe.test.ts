@@ -1,10 +1,9 @@
 import http from "node:http";
 import type { AddressInfo } from "node:net";
-import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { HttpProbe } from "../../src/discovery/http-probe";
-import { installPlatform } from "../../src/platform";
-import { createNodePlatform } from "../../src/platform/node";
-import { fakePlatform } from "../support/fake-platform";
+import { fakePhone } from "../support/fake-platform";
+import { nodePhone } from "../support/node-phone";
 
 const cameraDoc = {
   magic: "ziduvar",
@@ -68,7 +67,8 @@ async function serve(handler: http.RequestListener): Promise<TestServer> {
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 describe("HttpProbe.fetchInfo against loopback servers", () => {
-  beforeAll(() => installPlatform(createNodePlatform({ interfaces: ["lo"] })));
+  const phone = nodePhone();
+
   afterEach(async () => {
     await Promise.all(servers.splice(0).map((s) => s.close()));
   });
@@ -82,7 +82,7 @@ describe("HttpProbe.fetchInfo against loopback servers", () => {
 
   it("reads a camera document, keeping the asked host and port over the document's port", async () => {
     const server = await serve(json(200, cameraDoc));
-    const camera = await HttpProbe.fetchInfo("127.0.0.1", server.port);
+    const camera = await HttpProbe.fetchInfo(phone, "127.0.0.1", server.port);
     expect(camera).not.toBeNull();
     expect(camera).toMatchObject({
       id: "cam0000001",
@@ -104,7 +104,7 @@ describe("HttpProbe.fetchInfo against loopback servers", () => {
   it.each([404, 500])("status %d gives nothing, and the body is read to its end", async (status) => {
     // Bigger than the socket buffers: the server finishes only when the client reads it all.
     const server = await serve(json(status, Buffer.alloc(8 * 1024 * 1024, 0x61)));
-    expect(await HttpProbe.fetchInfo("127.0.0.1", server.port, { timeoutMs: 3000 })).toBeNull();
+    expect(await HttpProbe.fetchInfo(phone, "127.0.0.1", server.port, { timeoutMs: 3000 })).toBeNull();
     await vi.waitFor(
       () =>
         expect(server.finished() === 1 && server.openSockets() === 0, "condition not met in time").toBe(true),
@@ -126,7 +126,7 @@ describe("HttpProbe.fetchInfo against loopback servers", () => {
     ],
   ])("a 200 answer with %s gives nothing", async (_n, body) => {
     const server = await serve(json(200, body));
-    expect(await HttpProbe.fetchInfo("127.0.0.1", server.port)).toBeNull();
+    expect(await HttpProbe.fetchInfo(phone, "127.0.0.1", server.port)).toBeNull();
     expect(server.requests).toEqual(["GET /info"]);
   });
 
@@ -135,7 +135,7 @@ describe("HttpProbe.fetchInfo against loopback servers", () => {
       // Never answers.
     });
     const started = Date.now();
-    expect(await HttpProbe.fetchInfo("127.0.0.1", server.port, { timeoutMs: 300 })).toBeNull();
+    expect(await HttpProbe.fetchInfo(phone, "127.0.0.1", server.port, { timeoutMs: 300 })).toBeNull();
     expect(Date.now() - started).toBeGreaterThanOrEqual(290);
     expect(server.requests).toEqual(["GET /info"]);
     await vi.waitFor(
@@ -156,7 +156,7 @@ describe("HttpProbe.fetchInfo against loopback servers", () => {
       }, 450);
     });
     const started = Date.now();
-    const camera = await HttpProbe.fetchInfo("127.0.0.1", server.port, { timeoutMs: 700 });
+    const camera = await HttpProbe.fetchInfo(phone, "127.0.0.1", server.port, { timeoutMs: 700 });
     expect(Date.now() - started).toBeGreaterThan(700);
     expect(camera?.id).toBe("cam0000001");
   });
@@ -167,7 +167,7 @@ describe("HttpProbe.fetchInfo against loopback servers", () => {
       res.write("{");
       setTimeout(() => res.end(JSON.stringify(cameraDoc).slice(1)), 1500);
     });
-    expect(await HttpProbe.fetchInfo("127.0.0.1", server.port, { timeoutMs: 300 })).toBeNull();
+    expect(await HttpProbe.fetchInfo(phone, "127.0.0.1", server.port, { timeoutMs: 300 })).toBeNull();
     await vi.waitFor(() => expect(server.openSockets(), "condition not met in time").toBe(0), {
       timeout: 1000,
       interval: 10,
@@ -179,29 +179,23 @@ describe("HttpProbe.fetchInfo against loopback servers", () => {
     const port = server.port;
     await server.close();
     servers.splice(servers.indexOf(server), 1);
-    expect(await HttpProbe.fetchInfo("127.0.0.1", port)).toBeNull();
+    expect(await HttpProbe.fetchInfo(phone, "127.0.0.1", port)).toBeNull();
   });
 
   it.each(["127.0.0.1/evil?", "user@127.0.0.1", "127.0.0.1#x", "", "a b"])(
     "a host text %j that is no host is not asked",
     async (host) => {
       const asked: string[] = [];
-      installPlatform(
-        fakePlatform({
-          httpClient: {
-            get: async (url) => {
-              asked.push(url);
-              throw new Error("refused");
-            },
+      const refusing = fakePhone({
+        httpClient: {
+          get: async (url) => {
+            asked.push(url);
+            throw new Error("refused");
           },
-        }),
-      );
-      try {
-        expect(await HttpProbe.fetchInfo(host, 45455)).toBeNull();
-        expect(asked).toEqual([]);
-      } finally {
-        installPlatform(createNodePlatform({ interfaces: ["lo"] }));
-      }
+        },
+      });
+      expect(await HttpProbe.fetchInfo(refusing, host, 45455)).toBeNull();
+      expect(asked).toEqual([]);
     },
   );
 });
@@ -213,32 +207,35 @@ describe("HttpProbe.sweepSubnet scheduling", () => {
     const timeouts = new Set<number>();
     let inFlight = 0;
     let maxInFlight = 0;
-    installPlatform(
-      fakePlatform({
-        tcp: {
-          probe: async (host, port, timeoutMs) => {
-            tried.push(host);
-            ports.add(port);
-            timeouts.add(timeoutMs);
-            inFlight++;
-            maxInFlight = Math.max(maxInFlight, inFlight);
-            await sleep(1 + (tried.length % 3));
-            inFlight--;
-            return host === "10.1.2.77" || host === "10.1.2.78";
-          },
+    const phone = fakePhone({
+      tcp: {
+        probe: async (host, port, timeoutMs) => {
+          tried.push(host);
+          ports.add(port);
+          timeouts.add(timeoutMs);
+          inFlight++;
+          maxInFlight = Math.max(maxInFlight, inFlight);
+          await sleep(1 + (tried.length % 3));
+          inFlight--;
+          return host === "10.1.2.77" || host === "10.1.2.78";
         },
-        httpClient: {
-          get: async (url) => {
-            if (url === "http://10.1.2.77:45455/info") {
-              return { status: 200, body: new TextEncoder().encode(JSON.stringify(cameraDoc)) };
-            }
-            throw new Error("reset");
-          },
+      },
+      httpClient: {
+        get: async (url) => {
+          if (url === "http://10.1.2.77:45455/info") {
+            return { status: 200, body: new TextEncoder().encode(JSON.stringify(cameraDoc)) };
+          }
+          throw new Error("reset");
         },
-      }),
-    );
+      },
+    });
     const found: string[] = [];
-    await HttpProbe.sweepSubnet("10.1.2.", (c) => found.push(c.address), new Set(["10.1.2.23", "10.1.3.5"]));
+    await HttpProbe.sweepSubnet(
+      phone,
+      "10.1.2.",
+      (c) => found.push(c.address),
+      new Set(["10.1.2.23", "10.1.3.5"]),
+    );
     const expected = Array.from({ length: 254 }, (_, i) => `10.1.2.${i + 1}`).filter(
       (h) => h !== "10.1.2.23",
     );
@@ -251,24 +248,23 @@ describe("HttpProbe.sweepSubnet scheduling", () => {
   });
 
   it("a probe or handler that fails ends only that host's turn", async () => {
-    installPlatform(
-      fakePlatform({
-        tcp: {
-          probe: async (host) => {
-            if (host.endsWith(".5")) throw new Error("boom");
-            return true;
-          },
+    const phone = fakePhone({
+      tcp: {
+        probe: async (host) => {
+          if (host.endsWith(".5")) throw new Error("boom");
+          return true;
         },
-        httpClient: {
-          get: async (url) => {
-            const id = url.split("/")[2];
-            return { status: 200, body: new TextEncoder().encode(JSON.stringify({ ...cameraDoc, id })) };
-          },
+      },
+      httpClient: {
+        get: async (url) => {
+          const id = url.split("/")[2];
+          return { status: 200, body: new TextEncoder().encode(JSON.stringify({ ...cameraDoc, id })) };
         },
-      }),
-    );
+      },
+    });
     let calls = 0;
     await HttpProbe.sweepSubnet(
+      phone,
       "10.9.9.",
       () => {
         calls++;

@@ -3,23 +3,23 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { Log } from "../../src/core/log";
 import { CameraAdvertiser } from "../../src/discovery/camera-advertiser";
 import { MonitorDiscovery } from "../../src/discovery/monitor-discovery";
-import { installPlatform, platform } from "../../src/platform";
-import { createNodePlatform } from "../../src/platform/node";
 import type { UdpSocket } from "../../src/platform/ports";
 import { bytes, cameraDoc } from "../support/fake-net";
+import { type NodePhone, nodePhone } from "../support/node-phone";
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 let advertiser: CameraAdvertiser;
 let discovery: MonitorDiscovery;
+let phone: NodePhone;
 let sender: UdpSocket | null = null;
 const held: UdpSocket[] = [];
 
 beforeEach(() => {
-  installPlatform(createNodePlatform({ interfaces: ["lo"] }));
+  phone = nodePhone();
   Log.clear();
-  advertiser = new CameraAdvertiser();
-  discovery = new MonitorDiscovery();
+  advertiser = new CameraAdvertiser(phone);
+  discovery = new MonitorDiscovery(phone);
 });
 
 afterEach(async () => {
@@ -36,7 +36,7 @@ const ours = () => discovery.cameras.filter((c) => OURS.test(c.id));
 const listed = (id: string) => discovery.cameras.filter((c) => c.id === id);
 
 async function sendToMonitor(data: Uint8Array): Promise<void> {
-  sender ??= await platform().udp.bind({ port: 0, reuseAddress: false, broadcast: false });
+  sender ??= await phone.ports.udp.bind({ port: 0, reuseAddress: false, broadcast: false });
   await sender.send(data, "127.0.0.1", 45456);
 }
 
@@ -89,7 +89,7 @@ describe("MonitorDiscovery on loopback", () => {
   it("with 45456 taken logs it, and binds the port at a later refresh once it is free", async (ctx) => {
     let squatter: UdpSocket;
     try {
-      squatter = await platform().udp.bind({ port: 45456, reuseAddress: false, broadcast: false });
+      squatter = await phone.ports.udp.bind({ port: 45456, reuseAddress: false, broadcast: false });
     } catch (error) {
       // Another process on this machine holds the port; in CI every serial file runs alone.
       if (process.env.CI === "true") throw error;

@@ -3,7 +3,6 @@ import { AppSettings } from "../../src/core/app-settings";
 import { Log } from "../../src/core/log";
 import { MonitorDiscovery } from "../../src/discovery/monitor-discovery";
 import { CameraEndpoint } from "../../src/model/camera-endpoint";
-import { installPlatform, platform } from "../../src/platform";
 import { MemoryPreferences } from "../../src/platform/memory-preferences";
 import { encodeAnnouncement } from "../../src/protocol/discovery";
 import {
@@ -15,7 +14,7 @@ import {
   type FakeIface,
   FakeUdp,
 } from "../support/fake-net";
-import { fakePlatform } from "../support/fake-platform";
+import { fakePhone } from "../support/fake-platform";
 
 const WIFI: FakeIface = { name: "wlan0", address: "192.168.1.23", kind: "wifi" };
 const HOTSPOT: FakeIface = { name: "ap0", address: "192.168.43.1", kind: "hotspot" };
@@ -44,11 +43,12 @@ function setup(ifaces: FakeIface[] = [WIFI]) {
       return openHosts.has(h);
     },
   };
-  installPlatform(fakePlatform({ udp, hostChannel: host, httpClient: http, tcp }));
-  const discovery = new MonitorDiscovery();
+  const phone = fakePhone({ udp, hostChannel: host, httpClient: http, tcp });
+  const discovery = new MonitorDiscovery(phone);
   let notifications = 0;
   discovery.addListener(() => notifications++);
   return {
+    phone,
     udp,
     host,
     http,
@@ -142,7 +142,7 @@ describe("MonitorDiscovery: start and the socket", () => {
   it("binds again and asks at once when the page's host answers again, between two ticks", async () => {
     const t = setup();
     const host = new FakeHost();
-    Object.assign(platform(), { host });
+    Object.assign(t.phone.ports, { host });
     await t.discovery.start([]);
     await vi.advanceTimersByTimeAsync(1000);
     // The host process ends: its loss is told, then its socket closes.

@@ -1,29 +1,26 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { Log } from "../../src/core/log";
-import { installPlatform } from "../../src/platform";
-import { _resetWebRtcForTests, initializeWebRtc, webRtcOptions } from "../../src/rtc/initialize-webrtc";
-import { fakePlatform } from "../support/fake-platform";
+import { webRtcOptions } from "../../src/rtc/initialize-webrtc";
+import { fakePhone, fakePlatform } from "../support/fake-platform";
 
-function platformRecording(fail: Error | null = null) {
+/** A phone whose engine records the options it is started with; a fresh start of its own. */
+function phoneRecording(fail: Error | null = null) {
   const calls: Record<string, unknown>[] = [];
   const base = fakePlatform();
-  installPlatform(
-    fakePlatform({
-      rtc: {
-        ...base.rtc,
-        initialize: async (options) => {
-          calls.push(options);
-          if (fail) throw fail;
-        },
+  const phone = fakePhone({
+    rtc: {
+      ...base.rtc,
+      initialize: async (options) => {
+        calls.push(options);
+        if (fail) throw fail;
       },
-    }),
-  );
-  return calls;
+    },
+  });
+  return { calls, start: phone.webRtc };
 }
 
-describe("initializeWebRtc", () => {
+describe("WebRtcStart.initialize", () => {
   afterEach(() => {
-    _resetWebRtcForTests();
     Log.clear();
   });
 
@@ -35,23 +32,23 @@ describe("initializeWebRtc", () => {
       "WebRTC: только локальные интерфейсы",
     ],
   ])("with remote access %s hands the engine %j and logs the choice", async (remote, options, line) => {
-    const calls = platformRecording();
-    await initializeWebRtc(remote);
+    const { calls, start } = phoneRecording();
+    await start.initialize(remote);
     expect(calls).toEqual([options]);
     expect(Log.lines()).toHaveLength(1);
     expect(Log.lines()[0]).toMatch(new RegExp(`^\\d\\d:\\d\\d:\\d\\d \\[rtc\\] ${line}$`));
   });
 
   it("a refusing engine is logged with its error and start-up goes on", async () => {
-    platformRecording(new Error("no engine"));
-    await expect(initializeWebRtc(true)).resolves.toBeUndefined();
+    const { start } = phoneRecording(new Error("no engine"));
+    await expect(start.initialize(true)).resolves.toBeUndefined();
     expect(Log.lines()).toEqual([expect.stringMatching(/ \[rtc\] WebRTC не инициализировался: no engine$/)]);
   });
 
   it("initialises the engine only once per run", async () => {
-    const calls = platformRecording();
-    await initializeWebRtc(true);
-    await initializeWebRtc(false);
+    const { calls, start } = phoneRecording();
+    await start.initialize(true);
+    await start.initialize(false);
     expect(calls).toHaveLength(1);
   });
 

@@ -16,7 +16,7 @@ import { remoteServers } from "../../src/discovery/ice-checks";
 import { CameraEndpoint } from "../../src/model/camera-endpoint";
 import { probeMedia } from "../../src/monitor/media-probe";
 import { MonitorSession } from "../../src/monitor/monitor-session";
-import { installPlatform } from "../../src/platform";
+import { assemblePhone, type Phone } from "../../src/phone/phone";
 import { MemoryPreferences } from "../../src/platform/memory-preferences";
 import { createNodePlatform, type NodePlatform } from "../../src/platform/node";
 import type { PrefValue } from "../../src/platform/ports";
@@ -55,6 +55,8 @@ async function selectedPair(peer: RTCPeerConnection | null): Promise<[string, st
 describe.skipIf(missing)("the family's relay with coturn", () => {
   let coturn: Coturn;
   let node: NodePlatform;
+  /** The camera and the monitor share one phone, as they share this process. */
+  let phone: Phone;
   const cleanups: (() => unknown)[] = [];
 
   beforeAll(async () => {
@@ -78,7 +80,8 @@ describe.skipIf(missing)("the family's relay with coturn", () => {
         },
       },
     } as NodePlatform;
-    installPlatform({ ...node, tts: fakeTts() });
+    const ports = { ...node, tts: fakeTts() };
+    phone = { ...assemblePhone(ports), ports };
     Log.clear();
   });
   afterEach(async () => {
@@ -102,7 +105,7 @@ describe.skipIf(missing)("the family's relay with coturn", () => {
         ...relayPrefs(),
       }),
     );
-    const camera = new CameraService(settings);
+    const camera = new CameraService(phone, settings);
     cleanups.push(() => camera.stop());
     await camera.start();
     expect(camera.status).toBe("running");
@@ -122,7 +125,7 @@ describe.skipIf(missing)("the family's relay with coturn", () => {
     const settings = await AppSettings.load(
       new MemoryPreferences({ monitor_name: "Бабушка", ...relayPrefs() }),
     );
-    const session = new MonitorSession(settings);
+    const session = new MonitorSession(phone, settings);
     cleanups.push(() => session.dispose());
     await session.connect(camera);
     expect(session.remote).toBe(true);
@@ -138,10 +141,11 @@ describe.skipIf(missing)("the family's relay with coturn", () => {
 
     // The diagnosis of the same camera, which asks the relay too.
     const diagnosis = new NetworkDiagnostics(
+      phone,
       camera,
       new DiagnosticsReport(),
-      (c, remote) => probeMedia(c, { settings, remote }),
-      remoteServers(settings),
+      (c, remote) => probeMedia(phone, c, { settings, remote }),
+      remoteServers(phone, settings),
     );
     await session.disconnect();
     await diagnosis.run(() => {});
@@ -162,10 +166,11 @@ describe.skipIf(missing)("the family's relay with coturn", () => {
       port: 9,
     }) as CameraEndpoint;
     const diagnosis = new NetworkDiagnostics(
+      phone,
       endpoint,
       new DiagnosticsReport(),
       null,
-      remoteServers(settings),
+      remoteServers(phone, settings),
     );
     await diagnosis.run(() => {});
     const relay = diagnosis.report.lines[5];
@@ -203,10 +208,11 @@ describe.skipIf(missing)("the family's relay with coturn", () => {
       );
       const endpoint = CameraEndpoint.fromPrefsJson({ id: "x", name: "Дача", host: CAMERA_ADDRESS, port: 9 });
       const diagnosis = new NetworkDiagnostics(
+        phone,
         endpoint,
         new DiagnosticsReport(),
         null,
-        remoteServers(settings),
+        remoteServers(phone, settings),
       );
       await diagnosis.run(() => {});
       const relay = diagnosis.report.lines[5];

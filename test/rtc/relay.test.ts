@@ -3,7 +3,6 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { AppSettings } from "../../src/core/app-settings";
 import { Log } from "../../src/core/log";
 import { RELAY_CREDENTIAL, type RelaySettings } from "../../src/core/relay-settings";
-import { installPlatform } from "../../src/platform";
 import type { CredentialsPort } from "../../src/platform/ports";
 import {
   loadRelay,
@@ -14,7 +13,7 @@ import {
   saveRelay,
   secretCredentials,
 } from "../../src/rtc/relay";
-import { type FakePlatform, fakePlatform } from "../support/fake-platform";
+import { type FakePhone, type FakePlatform, fakePhone } from "../support/fake-platform";
 
 const NOW_MS = 1_800_000_000_500;
 const relay = (over: Partial<RelaySettings> = {}): RelaySettings => ({
@@ -109,10 +108,11 @@ describe("the relay as an ICE server", () => {
 });
 
 describe("the relay read for a connection", () => {
+  let phone: FakePhone;
   let p: FakePlatform;
   beforeEach(() => {
-    p = fakePlatform();
-    installPlatform(p);
+    phone = fakePhone();
+    p = phone.ports;
     Log.clear();
   });
   afterEach(() => Log.clear());
@@ -141,7 +141,7 @@ describe("the relay read for a connection", () => {
       if (setup.remote === false) await settings.setRemoteAccess(false);
       if (stored !== null) await p.credentials.put(RELAY_CREDENTIAL, stored);
       if (setup.failing) p.credentials = failing;
-      const server = await loadRelay(settings, NOW_MS);
+      const server = await loadRelay(phone, settings, NOW_MS);
       expect(server?.credential ?? null).toBe(credential);
       const log = Log.lines().join("\n");
       if (logged) expect(log).toContain(logged);
@@ -151,19 +151,19 @@ describe("the relay read for a connection", () => {
 
   it("saving keeps the password in the credentials store and out of the preferences and the log", async () => {
     const settings = await AppSettings.load(p.preferences);
-    expect(await saveRelay(settings, relay(), "очень-тайный")).toBe(true);
+    expect(await saveRelay(phone, settings, relay(), "очень-тайный")).toBe(true);
     expect(await p.credentials.get(RELAY_CREDENTIAL)).toBe("очень-тайный");
     expect(settings.relay).toEqual(relay());
     const prefsText = JSON.stringify(p.preferences.keys().map((k) => [k, p.preferences.getString(k)]));
     expect(prefsText).toContain("relay.example:3478");
     expect(prefsText).not.toContain("очень-тайный");
     // Saved again without a new password: the stored one stays.
-    expect(await saveRelay(settings, relay({ transport: "tcp" }), null)).toBe(true);
+    expect(await saveRelay(phone, settings, relay({ transport: "tcp" }), null)).toBe(true);
     expect(await p.credentials.get(RELAY_CREDENTIAL)).toBe("очень-тайный");
     expect(settings.relay?.transport).toBe("tcp");
     expect(Log.lines().join("\n")).not.toContain("очень-тайный");
 
-    expect(await removeRelay(settings)).toBe(true);
+    expect(await removeRelay(phone, settings)).toBe(true);
     expect(settings.relay).toBeNull();
     expect(await p.credentials.get(RELAY_CREDENTIAL)).toBeNull();
   });
@@ -171,7 +171,7 @@ describe("the relay read for a connection", () => {
   it("a store that refuses the password leaves the settings as they were and says so", async () => {
     const settings = await AppSettings.load(p.preferences);
     p.credentials = failing;
-    expect(await saveRelay(settings, relay(), "pw")).toBe(false);
+    expect(await saveRelay(phone, settings, relay(), "pw")).toBe(false);
     expect(settings.relay).toBeNull();
     expect(Log.lines().join("\n")).toContain("TURN-сервер не сохранился");
   });

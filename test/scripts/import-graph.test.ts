@@ -35,7 +35,8 @@ describe("the import drawing", () => {
       "platform/index.ts": 'import { Log } from "../core/log";\nexport const p = Log;\n',
       "core/log.ts": 'import { p } from "../platform";\nexport const Log = p;\n',
       "core/net.ts": 'import type { P } from "../platform/ports";\nexport const n = 1 as unknown as P;\n',
-      "monitor/a.ts": 'import { b } from "./b";\nimport { x } from "../platform/node/x";\nexport const a = b + x;\n',
+      "monitor/a.ts":
+        'import { b } from "./b";\nimport { x } from "../platform/node/x";\nexport const a = b + x;\n',
       "monitor/b.ts": 'export { a as b } from "./a";\n',
       "platform/node/x.ts": "export const x = 1;\n",
     });

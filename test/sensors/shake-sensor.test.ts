@@ -1,14 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { Log } from "../../src/core/log";
-import { installPlatform } from "../../src/platform";
 import { createNodeAccelerometer } from "../../src/platform/node/accelerometer";
 import { ShakeSensor } from "../../src/sensors/shake-sensor";
-import { fakePlatform } from "../support/fake-platform";
+import { fakePhone } from "../support/fake-platform";
 
 function setup(options: { linear?: boolean; raw?: boolean } = {}) {
   const accelerometer = createNodeAccelerometer(options);
-  installPlatform(fakePlatform({ accelerometer }));
-  const sensor = new ShakeSensor();
+  const sensor = new ShakeSensor(fakePhone({ accelerometer }));
   let notes = 0;
   sensor.addListener(() => notes++);
   return { accelerometer, sensor, notes: () => notes };
@@ -117,19 +115,17 @@ describe("ShakeSensor", () => {
   });
 
   it("survives a port that throws when subscribing", async () => {
-    installPlatform(
-      fakePlatform({
-        accelerometer: {
-          linear: () => {
-            throw new Error("boom");
-          },
-          raw: () => {
-            throw new Error("boom");
-          },
+    const phone = fakePhone({
+      accelerometer: {
+        linear: () => {
+          throw new Error("boom");
         },
-      }),
-    );
-    const sensor = new ShakeSensor();
+        raw: () => {
+          throw new Error("boom");
+        },
+      },
+    });
+    const sensor = new ShakeSensor(phone);
     await sensor.start();
     await settle();
     await settle();

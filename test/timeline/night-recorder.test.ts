@@ -1,10 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { AlertEvent, type AlertKind } from "../../src/alerts/alert-models";
 import { Log } from "../../src/core/log";
-import { installPlatform } from "../../src/platform";
 import { type Night, nightDateOf, nightKey, nightsToDrop, parseNight } from "../../src/timeline/night";
-import { FLUSH_EVERY_MS, loadNights, NightRecorder } from "../../src/timeline/night-recorder";
-import { fakePlatform } from "../support/fake-platform";
+import { FLUSH_EVERY_MS, NightRecorder, type Nights } from "../../src/timeline/night-recorder";
+import { fakePhone } from "../support/fake-platform";
 import { FakeTimelineStore } from "../support/fake-timeline";
 
 /** A moment of December 2026 in local time. */
@@ -12,12 +11,14 @@ const at = (day: number, h: number, m: number, s = 0) => new Date(2026, 11, day,
 const alert = (kind: AlertKind, time: Date, level = 0.5) => new AlertEvent(kind, time, "Детская", level);
 
 let store: FakeTimelineStore;
+/** The nights of a fresh phone over `store`. */
+let nights: Nights;
 
 beforeEach(() => {
   vi.useFakeTimers();
   Log.clear();
   store = new FakeTimelineStore();
-  installPlatform(fakePlatform({ timeline: store }));
+  nights = fakePhone({ timeline: store }).nights;
 });
 afterEach(() => {
   vi.useRealTimers();
@@ -42,7 +43,7 @@ describe("which night a moment belongs to", () => {
 
 describe("NightRecorder: minute buckets", () => {
   it("keeps per local minute the peak and mean sound, the motion and shake peaks", async () => {
-    const r = new NightRecorder("monitor");
+    const r = new NightRecorder(nights, "monitor");
     r.begin("Детская", at(19, 23, 0));
     r.reading(at(19, 23, 0, 10), 0.2, 0.1);
     r.reading(at(19, 23, 0, 40), 0.6, 0.05);
@@ -75,7 +76,7 @@ describe("NightRecorder: minute buckets", () => {
   });
 
   it("keeps every alert and every real change of the link", async () => {
-    const r = new NightRecorder("monitor");
+    const r = new NightRecorder(nights, "monitor");
     r.begin("Детская", at(19, 22, 0));
     r.link(at(19, 22, 0, 1), true);
     r.link(at(19, 22, 0, 2), true);
@@ -94,7 +95,7 @@ describe("NightRecorder: minute buckets", () => {
   });
 
   it("records nothing before begin or after end", async () => {
-    const r = new NightRecorder("watch");
+    const r = new NightRecorder(nights, "watch");
     r.reading(at(19, 22, 0), 0.9, 0.9);
     r.begin("Камера", at(19, 22, 1));
     r.reading(at(19, 22, 1), 0.1, 0);
@@ -108,7 +109,7 @@ describe("NightRecorder: minute buckets", () => {
 describe("NightRecorder: storage", () => {
   it("writes every 30 s while something changed, and nothing when nothing did", async () => {
     vi.setSystemTime(at(19, 22, 0));
-    const r = new NightRecorder("monitor");
+    const r = new NightRecorder(nights, "monitor");
     r.begin("Детская");
     r.reading(new Date(), 0.1, 0);
     await vi.advanceTimersByTimeAsync(FLUSH_EVERY_MS);
@@ -123,7 +124,7 @@ describe("NightRecorder: storage", () => {
 
   it("never holds the caller: with the store stuck every call returns at once, and all lands later", async () => {
     store.hold();
-    const r = new NightRecorder("monitor");
+    const r = new NightRecorder(nights, "monitor");
     r.begin("Детская", at(19, 22, 0));
     r.reading(at(19, 22, 0, 1), 0.5, 0);
     const ending = r.end();
@@ -140,7 +141,7 @@ describe("NightRecorder: storage", () => {
 
   it("a failed write is logged and made again at the next flush", async () => {
     store.failWrites = true;
-    const r = new NightRecorder("monitor");
+    const r = new NightRecorder(nights, "monitor");
     r.begin("Детская", at(19, 22, 0));
     r.reading(at(19, 22, 0, 1), 0.5, 0);
     await r.flush();
@@ -153,7 +154,7 @@ describe("NightRecorder: storage", () => {
   });
 
   it("turns the night at noon: the old night is written and a new one begins", async () => {
-    const r = new NightRecorder("monitor");
+    const r = new NightRecorder(nights, "monitor");
     r.begin("Детская", at(19, 21, 0));
     r.reading(at(20, 11, 59, 50), 0.3, 0);
     r.reading(at(20, 12, 0, 10), 0.4, 0);
@@ -168,13 +169,13 @@ describe("NightRecorder: storage", () => {
   ])(
     "%s: the night stored before and the new records make one night",
     async (_label, restartAt, count, peaks, readings) => {
-      const before = new NightRecorder("monitor");
+      const before = new NightRecorder(nights, "monitor");
       before.begin("Детская", at(19, 23, 0));
       before.reading(at(19, 23, 0, 10), 0.5, 0.2);
       before.alert(alert("sound", at(19, 23, 0, 11)));
       await before.end();
       // The app starts again: a new recorder, and records right away, before the stored night is read.
-      const after = new NightRecorder("monitor");
+      const after = new NightRecorder(nights, "monitor");
       after.begin("Спальня", restartAt);
       after.reading(restartAt, 0.7, 0.1);
       after.alert(alert("shake", restartAt));
@@ -190,14 +191,14 @@ describe("NightRecorder: storage", () => {
   );
 
   it("a session that starts while the one before still writes reads its last minutes", async () => {
-    const before = new NightRecorder("monitor");
+    const before = new NightRecorder(nights, "monitor");
     before.begin("Детская", at(19, 23, 0));
     before.alert(alert("sound", at(19, 23, 0, 10)));
     await before.flush();
     before.alert(alert("offline", at(19, 23, 1, 0), 0));
     store.hold();
     const ending = before.end();
-    const after = new NightRecorder("monitor");
+    const after = new NightRecorder(nights, "monitor");
     after.begin("Детская", at(19, 23, 1, 5));
     after.alert(alert("shake", at(19, 23, 1, 6)));
     store.release();
@@ -208,7 +209,7 @@ describe("NightRecorder: storage", () => {
 
   it("an unreadable stored night is logged and the night goes on being recorded", async () => {
     store.failReads = true;
-    const r = new NightRecorder("monitor");
+    const r = new NightRecorder(nights, "monitor");
     r.begin("Детская", at(19, 23, 0));
     r.reading(at(19, 23, 0, 10), 0.5, 0);
     await r.end();
@@ -221,7 +222,7 @@ describe("NightRecorder: storage", () => {
 
   it("keeps the last 7 nights of its own kind and leaves the other kind's alone", async () => {
     await store.write(nightKey("watch", "2026-12-01"), { kind: "watch", date: "2026-12-01", minutes: [] });
-    const r = new NightRecorder("monitor");
+    const r = new NightRecorder(nights, "monitor");
     r.begin("Детская", at(10, 22, 0));
     for (let day = 10; day <= 18; day++) r.reading(at(day, 22, 0), 0.1, 0);
     await r.end();
@@ -259,7 +260,7 @@ describe("NightRecorder: storage", () => {
   });
 
   it("bounds a night: at most 1500 alerts, the newest kept", async () => {
-    const r = new NightRecorder("monitor");
+    const r = new NightRecorder(nights, "monitor");
     r.begin("Детская", at(19, 22, 0));
     for (let i = 0; i < 1600; i++) r.alert(alert("sound", new Date(at(19, 22, 0).getTime() + i * 1000)));
     await r.end();
@@ -268,21 +269,21 @@ describe("NightRecorder: storage", () => {
     expect(night.alerts[0].at).toBe(at(19, 22, 0).getTime() + 100_000);
   });
 
-  it("loadNights gives the stored nights of a kind, newest first, with a live recorder's latest minute", async () => {
-    const old = new NightRecorder("monitor");
+  it("the phone's nights give the stored nights of a kind, newest first, with a live recorder's latest minute", async () => {
+    const old = new NightRecorder(nights, "monitor");
     old.begin("Детская", at(17, 22, 0));
     old.reading(at(17, 22, 0), 0.2, 0);
     await old.end();
-    const live = new NightRecorder("monitor");
+    const live = new NightRecorder(nights, "monitor");
     live.begin("Детская", at(19, 22, 0));
     live.reading(at(19, 22, 0), 0.4, 0);
     await store.write("monitor-2026-12-18", "not a night");
-    const nights = await loadNights("monitor");
-    expect(nights.map((n) => [n.date, n.minutes[0]?.soundPeak])).toEqual([
+    const loaded = await nights.load("monitor");
+    expect(loaded.map((n) => [n.date, n.minutes[0]?.soundPeak])).toEqual([
       ["2026-12-19", 0.4],
       ["2026-12-17", 0.2],
     ]);
-    expect(await loadNights("watch")).toEqual([]);
+    expect(await nights.load("watch")).toEqual([]);
     await live.end();
   });
 });

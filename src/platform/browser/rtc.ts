@@ -10,7 +10,7 @@
 // connections carry the level measured before the volume: an analyser on the track, which hears the
 // track whenever an element plays it, whatever the element's volume.
 
-import { CandidateGate, withFilteredDescriptions } from "../candidate-filter";
+import { CandidateGate, withFilteredDescriptions } from "../../protocol/candidate-filter";
 import type {
   AudioRouteMode,
   MediaConstraintsLike,

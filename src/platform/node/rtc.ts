@@ -5,7 +5,7 @@
 
 import wrtc from "@roamhq/wrtc";
 import { Log } from "../../core/log";
-import { CandidateGate, withFilteredDescriptions } from "../candidate-filter";
+import { CandidateGate, withFilteredDescriptions } from "../../protocol/candidate-filter";
 import type { AudioRouteMode, MediaConstraintsLike, MediaDeviceLike, RtcPort } from "../ports";
 import { createVideoRenderer } from "../video-renderer";
 import { type FfmpegCaptureOptions, openFfmpegAudio, openFfmpegVideo } from "./ffmpeg-media";

@@ -1,13 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { Log } from "../../../src/core/log";
-import { installPlatform } from "../../../src/platform";
 import {
   createBrowserAccelerometer,
   type MotionEnv,
   type MotionSample,
 } from "../../../src/platform/browser/accelerometer";
 import { ShakeSensor } from "../../../src/sensors/shake-sensor";
-import { fakePlatform } from "../../support/fake-platform";
+import { fakePhone } from "../../support/fake-platform";
 
 function fakeWindow() {
   const listeners = new Set<(e: MotionSample) => void>();
@@ -92,8 +91,7 @@ describe("browser accelerometer", () => {
       DeviceMotionEvent: {},
       firstSampleTimeoutMs: 1000,
     });
-    installPlatform(fakePlatform({ accelerometer: acc }));
-    const sensor = new ShakeSensor();
+    const sensor = new ShakeSensor(fakePhone({ accelerometer: acc }));
     await sensor.start();
     await flush();
     w.fire({ acceleration: null, accelerationIncludingGravity: null });

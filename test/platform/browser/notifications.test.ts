@@ -1,7 +1,5 @@
 import { describe, expect, it, vi } from "vitest";
 import { AlertEvent } from "../../../src/alerts/alert-models";
-import { AlertService } from "../../../src/alerts/alert-service";
-import { installPlatform } from "../../../src/platform";
 import {
   type BrowserNotificationData,
   createBrowserNotifications,
@@ -9,7 +7,7 @@ import {
   onNotificationOpened,
   PERMISSION_WAIT_MS,
 } from "../../../src/platform/browser/notifications";
-import { fakePlatform } from "../../support/fake-platform";
+import { fakePhone } from "../../support/fake-platform";
 
 interface Made {
   title: string;
@@ -93,21 +91,17 @@ describe("browser notifications", () => {
     }
   });
 
-  it("asks for the permission while AlertService gets ready, and shows through the Notification API", async () => {
+  it("asks for the permission while the alert service gets ready, and shows through the Notification API", async () => {
     const f = fakeNotificationApi("default");
     let focused = 0;
     const port = createBrowserNotifications({ Notification: f.api, focus: () => focused++ });
-    installPlatform(fakePlatform({ notifications: port }));
-    await AlertService.show(
+    const alerts = fakePhone({ notifications: port }).alerts;
+    await alerts.show(
       new AlertEvent("sound", new Date(2026, 0, 1, 14, 3, 7), "Спальня", 0.426),
       false,
       false,
     );
-    await AlertService.show(
-      new AlertEvent("offline", new Date(2026, 0, 1, 14, 3, 8), "Спальня", 0),
-      false,
-      false,
-    );
+    await alerts.show(new AlertEvent("offline", new Date(2026, 0, 1, 14, 3, 8), "Спальня", 0), false, false);
     expect(f.asked()).toBe(1);
     expect([...port.channels.keys()]).toEqual(["mirovale_alerts", "mirovale_status", "mirovale_watch"]);
     expect(
@@ -181,13 +175,8 @@ describe("browser notifications", () => {
         }) as unknown as ServiceWorkerRegistration,
       route: () => "/viewer?c=4",
     });
-    installPlatform(fakePlatform({ notifications: port }));
-    AlertService._resetForTests();
-    await AlertService.show(
-      new AlertEvent("shake", new Date(2026, 0, 1, 2, 5, 9), "Спальня", 0.6),
-      true,
-      false,
-    );
+    const alerts = fakePhone({ notifications: port }).alerts;
+    await alerts.show(new AlertEvent("shake", new Date(2026, 0, 1, 2, 5, 9), "Спальня", 0.6), true, false);
     expect(f.made).toEqual([]);
     expect(shown.map(([t, o]) => [t, o?.body, o?.tag, o?.silent])).toEqual([
       ["Камеру качнуло · Спальня", "Толчок 60% в 02:05:09", "mirovale-1", true],

@@ -1,8 +1,8 @@
 // Bundled into a bare page by rtc.test.ts: the page's WebRTC port without the rest of the app, and
 // a loopback pair negotiated inside the page as two phones would over their signaling socket.
 import { bindRendererToElement, createBrowserRtc } from "../../../src/platform/browser/rtc";
-import { parseCandidate } from "../../../src/platform/candidate-filter";
 import type { RtcPort } from "../../../src/platform/ports";
+import { parseCandidate } from "../../../src/protocol/candidate-filter";
 
 const CONFIG = {
   iceServers: [],

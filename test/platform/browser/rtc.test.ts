@@ -18,7 +18,7 @@ type Pair = {
 declare const MV: {
   createBrowserRtc: typeof import("../../../src/platform/browser/rtc").createBrowserRtc;
   bindRendererToElement: typeof import("../../../src/platform/browser/rtc").bindRendererToElement;
-  parseCandidate: typeof import("../../../src/platform/candidate-filter").parseCandidate;
+  parseCandidate: typeof import("../../../src/protocol/candidate-filter").parseCandidate;
   connectPair: (rtc: import("../../../src/platform/ports").RtcPort, stream: MediaStream) => Promise<Pair>;
   gather: (
     rtc: import("../../../src/platform/ports").RtcPort,

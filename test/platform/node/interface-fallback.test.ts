@@ -3,7 +3,6 @@ import { afterEach, describe, expect, it } from "vitest";
 import { fallbackLine } from "../../../host/cli";
 import { Log } from "../../../src/core/log";
 import { Net } from "../../../src/core/net";
-import { installPlatform } from "../../../src/platform";
 import { createNodeHostChannel } from "../../../src/platform/node/host-channel";
 import { logInterfaceFallback } from "../../../src/platform/node/index";
 import {
@@ -12,7 +11,7 @@ import {
   type SystemInterfaceList,
   sendingAddressToward,
 } from "../../../src/platform/node/interfaces";
-import { fakePlatform } from "../../support/fake-platform";
+import { fakePhone } from "../../support/fake-platform";
 
 const ANDROID_ERROR = "uv_interface_addresses returned Unknown system error 13";
 const EMFILE_ERROR = "A system error occurred: uv_interface_addresses returned Unknown system error 24";
@@ -170,18 +169,16 @@ describe("the interface list where the system gives none", () => {
 describe("the stand-in as the page sees it", () => {
   afterEach(() => {
     Log.clear();
-    Net.lastBoundToWifi = null;
   });
 
-  it("the host channel reports it with the /24 broadcast, and the page's Net uses it", async () => {
+  it("the host channel reports it with the /24 broadcast, and the page's network view uses it", async () => {
     const { list } = lister(throwing, "10.61.1.21");
     const hostChannel = createNodeHostChannel({ list });
     expect(await hostChannel.invoke("mirovale/wifi", "interfaces")).toEqual({
       interfaces: [{ name: "default", address: "10.61.1.21", kind: "other", broadcast: "10.61.1.255" }],
       boundToWifi: false,
     });
-    installPlatform(fakePlatform({ hostChannel }));
-    const found = await Net.localInterfaces();
+    const found = await fakePhone({ hostChannel }).net.localInterfaces();
     expect(found.map((i) => [i.address, i.kind, i.broadcast, i.label])).toEqual([
       ["10.61.1.21", "other", "10.61.1.255", "10.61.1.21 (default)"],
     ]);

@@ -13,7 +13,7 @@ import { startHost } from "../../../host/server";
 import { DiagnosticsReport, NetworkDiagnostics } from "../../../src/discovery/diagnostics";
 import { MonitorDiscovery } from "../../../src/discovery/monitor-discovery";
 import { CameraEndpoint } from "../../../src/model/camera-endpoint";
-import { installPlatform } from "../../../src/platform";
+import { assemblePhone, type Phone } from "../../../src/phone/phone";
 import { createNodePlatform } from "../../../src/platform/node";
 import { httpGet } from "../../../src/platform/node/http-client";
 import { probeTcp } from "../../../src/platform/node/tcp";
@@ -100,15 +100,16 @@ describe.each<[string, () => Promise<{ platform: Platform; done: () => Promise<v
   ],
 ])("a camera at [::1] %s", (_where, setup) => {
   let done: () => Promise<void>;
+  let phone: Phone;
   beforeAll(async () => {
     const s = await setup();
-    installPlatform(s.platform);
+    phone = assemblePhone(s.platform);
     done = s.done;
   });
   afterAll(() => done());
 
   it("is added by address, keeping the host as typed", async () => {
-    const discovery = new MonitorDiscovery();
+    const discovery = new MonitorDiscovery(phone);
     try {
       const added = await discovery.addManual("[::1]", port);
       expect(added).toMatchObject({ host: "[::1]", port, name: "Детская", manual: true });
@@ -123,7 +124,7 @@ describe.each<[string, () => Promise<{ platform: Platform; done: () => Promise<v
       manual: true,
     });
     // The signaling path alone: this stand-in camera has no media to offer.
-    const diagnostics = new NetworkDiagnostics(camera, new DiagnosticsReport(), null);
+    const diagnostics = new NetworkDiagnostics(phone, camera, new DiagnosticsReport(), null);
     await diagnostics.run(() => {});
     const step = diagnostics.report.lines.find((l) => l.detail?.startsWith("ответ за "));
     expect(step?.state).toBe("ok");

@@ -3,8 +3,8 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import wrtc from "@roamhq/wrtc";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import { parseCandidate } from "../../../src/platform/candidate-filter";
 import { captureSize, createNodeRtc, readFrameStamp } from "../../../src/platform/node/rtc";
+import { parseCandidate } from "../../../src/protocol/candidate-filter";
 import { connectPair, type RtcPair, sleep, statSum, usedPairs } from "./rtc-pair";
 
 const here = path.dirname(fileURLToPath(import.meta.url));

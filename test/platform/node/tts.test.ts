@@ -3,11 +3,9 @@ import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
-import { VoiceAnnouncer } from "../../../src/alerts/voice-announcer";
 import { Log } from "../../../src/core/log";
-import { installPlatform } from "../../../src/platform";
 import { createNodeTts } from "../../../src/platform/node/tts";
-import { fakePlatform } from "../../support/fake-platform";
+import { fakePhone } from "../../support/fake-platform";
 
 const hasEspeak = spawnSync("espeak-ng", ["--version"], { stdio: "ignore" }).status === 0;
 if (!hasEspeak) {
@@ -114,11 +112,11 @@ describe("Node speech without espeak-ng", () => {
     await expect(tts.awaitSpeakCompletion(true)).rejects.toThrow(/not available/);
 
     Log.clear();
-    installPlatform(fakePlatform({ tts }));
-    await VoiceAnnouncer.instance.say("раз");
-    await VoiceAnnouncer.instance.say("два");
-    expect(VoiceAnnouncer.instance.ready).toBe(false);
-    expect(VoiceAnnouncer.instance.speaking.value).toBe(false);
+    const voice = fakePhone({ tts }).voice;
+    await voice.say("раз");
+    await voice.say("два");
+    expect(voice.ready).toBe(false);
+    expect(voice.speaking.value).toBe(false);
     expect(Log.lines().filter((l) => l.includes("[voice]"))).toEqual([
       expect.stringMatching(/\[voice\] синтез речи недоступен: .*not available/),
     ]);

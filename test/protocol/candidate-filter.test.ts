@@ -4,7 +4,7 @@ import {
   filterCandidateLine,
   filterSdp,
   parseCandidate,
-} from "../../src/platform/candidate-filter";
+} from "../../src/protocol/candidate-filter";
 
 const LO = ["127.0.0.1"];
 const host = (address: string, port = 50000, protocol = "udp") =>
