@@ -46,6 +46,8 @@ const BACK = "Связь восстановлена";
 const SOUND = "Слышен звук";
 /** Longest stretch a playing room may go without a new frame or new sound: well under any stall. */
 const MAX_STILL_MS = 1500;
+/** The viewer's way back to the list that keeps the room watched. */
+const ADD_ROOM = "Добавить вторую камеру";
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
@@ -86,6 +88,14 @@ describe.skipIf(!gate.run || skipBrowser)("two rooms on one monitor page", () =>
   const list = () => top(page(), "monitor-page");
   const cameraTile = (name: string) => list().locator('[data-testid="camera-tile"]', { hasText: name });
   const viewer = () => top(page(), "viewer-page");
+  /** The «Смотреть вместе» of one camera's card: the innermost part of the list holding both. */
+  const watchTogether = (name: string) =>
+    list()
+      .locator("*")
+      .filter({ hasText: name })
+      .filter({ has: page().getByRole("button", { name: WATCH_TOGETHER }) })
+      .last()
+      .getByRole("button", { name: WATCH_TOGETHER });
   const pairTile = (name: string): Locator =>
     viewer().locator(`[data-testid="pair-tile"][aria-label="${name}"]`);
   const tileStatus = (name: string) => pairTile(name).locator('[data-testid="pair-tile-status"]').innerText();
@@ -114,10 +124,10 @@ describe.skipIf(!gate.run || skipBrowser)("two rooms on one monitor page", () =>
   }, 60_000);
 
   it("«Смотреть вместе» on the other room's card shows both rooms, each playing its own picture", async () => {
-    // Back to the list as a parent does (the system back), the first room still watched.
-    await page().goBack();
+    // Back to the list with the first room still watched, as the viewer offers it.
+    await viewer().getByRole("button", { name: ADD_ROOM }).click();
     await list().waitFor({ state: "visible" });
-    await cameraTile(ROOMS.b.name).getByText(WATCH_TOGETHER, { exact: true }).click();
+    await watchTogether(ROOMS.b.name).click();
     await expect
       .poll(() => viewer().locator('[data-testid="room-pair"]').getAttribute("data-rooms"))
       .toBe("2");
