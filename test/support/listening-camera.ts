@@ -1,5 +1,6 @@
-// The headless camera of test/support/camera-agent.ts on a phone of a network: an open camera (its
-// monitors on the same network watch without a code) that tells what each viewer sends it.
+// The headless camera of test/support/camera-agent.ts on a phone of a network, serving only its own
+// monitors (a new one pairs with the code it prints) unless made open, and telling what each viewer
+// sends it.
 import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
@@ -42,19 +43,24 @@ export interface ListeningCamera {
     from?: number,
   ): Promise<CameraReport>;
   setSound(loudness: SoundLoudness): void;
+  /** The next pairing code it prints from line `from` of its output on. */
+  waitForCode(from: number, timeoutMs: number): Promise<string>;
 }
+
+const CODE_LINE = /код сопряжения (\d{6})/;
 
 const isReport = (line: string) => line.startsWith('{"t":"camera"');
 
 export async function startListeningCamera(
   net: Spawner,
   phone: string,
-  options: { name: string; host: string },
+  options: { name: string; host: string; open?: boolean },
 ): Promise<ListeningCamera> {
   const dataDir = mkdtempSync(join(tmpdir(), `mv-cam-${phone}-`));
   const args = [
     ...["--import", "tsx", join(ROOT, "test/support/camera-agent.ts")],
-    ...["--data-dir", dataDir, "--name", options.name, "--open"],
+    ...["--data-dir", dataDir, "--name", options.name],
+    ...(options.open ? ["--open"] : []),
   ];
   const child = net.spawnIn(phone, process.execPath, args, { cwd: ROOT, stdio: ["pipe", "pipe", "pipe"] });
   const sink = new LineSink(child);
@@ -64,19 +70,30 @@ export async function startListeningCamera(
       .slice(from)
       .filter(isReport)
       .map((l) => JSON.parse(l) as CameraReport);
+  // The newest copy of a line stands for it: a line seen again later is seen from there.
+  const since = (from: number, test: (line: string) => boolean) => (l: string) =>
+    sink.lines.lastIndexOf(l) >= from && test(l);
   return {
-    ...options,
+    name: options.name,
+    host: options.host,
     sink,
     latest: () => reports(0).at(-1) ?? null,
     reportsSince: reports,
     async waitFor(test, timeoutMs, what, from = 0) {
       const line = await sink.waitForLine(
-        // The newest copy of a line stands for it: a report seen again later is seen from there.
-        (l) => isReport(l) && sink.lines.lastIndexOf(l) >= from && test(JSON.parse(l) as CameraReport),
+        since(from, (l) => isReport(l) && test(JSON.parse(l) as CameraReport)),
         timeoutMs,
         `${options.name}: ${what}`,
       );
       return JSON.parse(line) as CameraReport;
+    },
+    async waitForCode(from, timeoutMs) {
+      const line = await sink.waitForLine(
+        since(from, (l) => CODE_LINE.test(l)),
+        timeoutMs,
+        "the code",
+      );
+      return CODE_LINE.exec(line)?.[1] ?? "";
     },
     setSound: (loudness) => child.stdin?.write(`${JSON.stringify({ cmd: "sound", loudness })}\n`),
   };

@@ -1,6 +1,7 @@
 // Twins in two rooms: a headless camera on each of two phones and the monitor as a page in Chromium
 // on a third, all on one home Wi-Fi made of namespaces. The page and its host run inside the
 // monitor's namespace, so what the page receives comes over that Wi-Fi from each camera's phone.
+// Both cameras serve only their own monitors, as they do by default: the page pairs with each once.
 // The parent watches one room, adds the other with «Смотреть вместе», and then: one room's Wi-Fi
 // drops for 20 s while the other plays on untouched, a cry in the other room is told by its name,
 // and the voice reaches only the room shown large.
@@ -25,7 +26,7 @@ import {
   recordPeers,
   shownNotifications,
 } from "../../support/page-probes";
-import { hasFrames, openPhone, type Phone, top } from "../../support/screens";
+import { hasFrames, openPhone, type Phone, top, typeCode } from "../../support/screens";
 
 const gate = networkSuiteGate();
 const skipBrowser = skipBrowserSuite();
@@ -81,10 +82,11 @@ describe.skipIf(!gate.run || skipBrowser)("two rooms on one monitor page", () =>
     if (dir) rmSync(dir, { recursive: true, force: true });
   });
 
-  const page = (): Page => {
+  const monitor = (): Phone => {
     if (!phone) throw new Error("no monitor page");
-    return phone.page;
+    return phone;
   };
+  const page = (): Page => monitor().page;
   const list = () => top(page(), "monitor-page");
   const cameraTile = (name: string) => list().locator('[data-testid="camera-tile"]', { hasText: name });
   const viewer = () => top(page(), "viewer-page");
@@ -113,15 +115,26 @@ describe.skipIf(!gate.run || skipBrowser)("two rooms on one monitor page", () =>
     await expect(list().locator('[data-testid="search-line"]').innerText()).resolves.toBe("Найдено камер: 2");
   }, 40_000);
 
-  it("one room opens in the viewer and plays", async () => {
-    await cameraTile(ROOMS.a.name).click();
-    await expect
-      .poll(() => hasFrames(viewer().locator('video[data-testid="remote-video"]')), { timeout: LONG })
-      .toBe(true);
-    await expect
-      .poll(() => viewer().locator('[data-testid="viewer-status"]').innerText(), { timeout: LONG })
-      .toBe(`В эфире · ${ROOMS.a.host}`);
-  }, 60_000);
+  it("each room pairs once with the code its camera shows, and plays in the viewer", async () => {
+    // As a family sets up: the second room first, left again; then the first room, kept open.
+    for (const room of [ROOMS.b, ROOMS.a]) {
+      const camera = room === ROOMS.a ? cameras.a : cameras.b;
+      const from = camera.sink.lines.length;
+      await cameraTile(room.name).click();
+      await viewer().locator('[data-testid="pairing-form"]').waitFor({ timeout: LONG });
+      await typeCode(monitor(), await camera.waitForCode(from, 10_000));
+      await expect
+        .poll(() => hasFrames(viewer().locator('video[data-testid="remote-video"]')), { timeout: LONG })
+        .toBe(true);
+      await expect
+        .poll(() => viewer().locator('[data-testid="viewer-status"]').innerText(), { timeout: LONG })
+        .toBe(`В эфире · ${room.host}`);
+      if (room === ROOMS.b) {
+        await viewer().locator(".mv-control", { hasText: "Отключить" }).click();
+        await list().waitFor({ state: "visible" });
+      }
+    }
+  }, 90_000);
 
   it("«Смотреть вместе» on the other room's card shows both rooms, each playing its own picture", async () => {
     // Back to the list with the first room still watched, as the viewer offers it.
@@ -196,8 +209,10 @@ describe.skipIf(!gate.run || skipBrowser)("two rooms on one monitor page", () =>
       stills.sound = Math.max(stills.sound, s.at - since.sound);
       last = s;
     }
+    const spanMs = samples.at(-1)!.at - samples[0].at;
     console.info(
-      `two rooms: ${ROOMS.b.name} across the drop, ${samples.length} samples, longest still (ms): ${JSON.stringify(stills)}`,
+      `two rooms: ${ROOMS.b.name} across the drop, ${samples.length} samples over ${spanMs} ms, ` +
+        `longest time with no new frame / decoded frame / sound (ms): ${JSON.stringify(stills)}`,
     );
     expect(stills.frames).toBeLessThan(MAX_STILL_MS);
     expect(stills.decoded).toBeLessThan(MAX_STILL_MS);
@@ -223,7 +238,7 @@ describe.skipIf(!gate.run || skipBrowser)("two rooms on one monitor page", () =>
 
   /** Holds the talk button while the large room's camera hears the voice; what each camera reported meanwhile. */
   async function talk(large: ListeningCamera, small: ListeningCamera): Promise<CameraReport[]> {
-    const button = viewer().locator('[data-testid="pair-talkbar"] .mv-control');
+    const button = viewer().locator('[data-testid="pair-talkbar"] .mv-control', { hasText: "Говорить" });
     const box = await button.boundingBox();
     if (!box) throw new Error("no talk button");
     const fromSmall = small.sink.lines.length;
