@@ -159,14 +159,22 @@ describe.skipIf(!gate.run || skipBrowser)("two rooms on one monitor page", () =>
   it("one room's Wi-Fi drops for 20 s: its tile and alert say so, the other room never stops, and the first comes back by itself", async () => {
     const shownBefore = (await titles()).length;
     const sentBefore = cameras.b.sink.lines.length;
-    const samples: { at: number; intake: Received | null; frames: number; status: string }[] = [];
+    const samples: { at: number; intake: Received | null; frames: number; aloud: boolean; status: string }[] =
+      [];
     const sampleB = async () =>
       samples.push({
         at: Date.now(),
         intake: intakeOf(await receivedByAddress(page()), ROOMS.b.host),
-        frames: await pairTile(ROOMS.b.name)
+        ...(await pairTile(ROOMS.b.name)
           .locator("video")
-          .evaluate((v) => (v as HTMLVideoElement).getVideoPlaybackQuality().totalVideoFrames),
+          .evaluate((v) => {
+            const video = v as HTMLVideoElement;
+            // Sound reaches the parent only from an element that plays it unmuted and aloud.
+            return {
+              frames: video.getVideoPlaybackQuality().totalVideoFrames,
+              aloud: !video.paused && !video.muted && video.volume > 0,
+            };
+          })),
         status: await tileStatus(ROOMS.b.name),
       });
 
@@ -197,6 +205,7 @@ describe.skipIf(!gate.run || skipBrowser)("two rooms on one monitor page", () =>
     const fresh = (await titles()).slice(shownBefore);
     expect(fresh.filter((t) => t.endsWith(` · ${ROOMS.b.name}`))).toEqual([]);
     expect(new Set(samples.map((s) => s.status))).toEqual(new Set([`В эфире · ${ROOMS.b.host}`]));
+    expect(samples.filter((s) => !s.aloud).map((s) => s.at - droppedAt)).toEqual([]);
     const stills = { frames: 0, decoded: 0, sound: 0 };
     let last = samples[0];
     const since = { frames: last.at, decoded: last.at, sound: last.at };
