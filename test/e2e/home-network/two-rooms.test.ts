@@ -266,7 +266,13 @@ describe.skipIf(!gate.run || skipBrowser)("two rooms on one monitor page", () =>
     } finally {
       await page().mouse.up();
     }
-    await large.waitFor((r) => !r.talking, 10_000, "the talk ended", fromLarge);
+    // Ended, and faded from the decoder's recent peak (about 0.6 s), before the next talk starts.
+    await large.waitFor(
+      (r) => !r.talking && r.viewers.every((v) => v.heard < SILENCE),
+      10_000,
+      "the talk ended",
+      fromLarge,
+    );
     return small.reportsSince(fromSmall);
   }
 
@@ -287,8 +293,8 @@ describe.skipIf(!gate.run || skipBrowser)("two rooms on one monitor page", () =>
       const heardBySmall = await talk(cameraOf(large), cameraOf(small));
       expect(heardBySmall.length).toBeGreaterThan(0);
       for (const r of heardBySmall) {
-        expect(r.talking).toBe(false);
-        for (const v of r.viewers) expect(v.heard).toBeLessThan(SILENCE);
+        expect(r.talking, `${small.name} told of talk`).toBe(false);
+        for (const v of r.viewers) expect(v.heard, `${small.name} heard the voice`).toBeLessThan(SILENCE);
       }
     }
   }, 90_000);
