@@ -37,6 +37,8 @@ export async function openPhone(
     timezoneId?: string;
     /** What the site may use; anything left out is denied. All four by default. */
     permissions?: string[];
+    /** Scripts run in every document before the app's own (recorders of what the page does). */
+    init?: (() => void)[];
   } = {},
 ): Promise<Phone> {
   const context = await browser.newContext({
@@ -57,6 +59,7 @@ export async function openPhone(
       sessionStorage.setItem("mv-seeded", "1");
     }, entries);
   }
+  for (const script of options.init ?? []) await context.addInitScript(script);
   const page = await context.newPage();
   // A step that cannot happen fails at that step, well inside the test's own time limit.
   page.setDefaultTimeout(8000);

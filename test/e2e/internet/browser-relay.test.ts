@@ -5,14 +5,13 @@
 // WebRTC engine (Chromium's) is the one that has to use the relay. With the relay on both phones
 // either end's relay candidate may carry it; with the camera given only STUN, the page's relay
 // alone can.
-import { chmodSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { join, resolve } from "node:path";
-import { type Browser, chromium, type Page } from "playwright-core";
+import { join } from "node:path";
+import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { MEDIA_PATH_TEXTS } from "../../../src/rtc/selected-path";
-import { BROWSER_ARGS, chromiumOrNull, skipBrowserSuite } from "../../support/browser";
-import { ensureTestPage } from "../../support/host";
+import { skipBrowserSuite } from "../../support/browser";
 import {
   Internet,
   internetSuiteGate,
@@ -21,26 +20,15 @@ import {
   TURN_PORT,
   TURN_USER,
 } from "../../support/internet";
-import { type CameraPhone, LineSink, startCamera } from "../../support/phones";
+import { launchBrowserIn, startPageHost } from "../../support/namespace-page";
+import { type CameraPhone, startCamera } from "../../support/phones";
 import { hasFrames, openPhone, type Phone, stored, top, typeCode } from "../../support/screens";
 
 const gate = internetSuiteGate();
 const skipBrowser = skipBrowserSuite();
-const ROOT = resolve(import.meta.dirname, "../../..");
 /** The page's host inside the monitor's namespace; nothing else listens there. */
 const HOST_PORT = 8740;
 const LONG = 30_000;
-
-/** An executable that starts Chromium inside `namespace`, for Playwright to launch as its browser. */
-function chromiumIn(namespace: string, dir: string): string {
-  const executable = chromiumOrNull();
-  if (!executable) throw new Error("no browser");
-  const wrapper = join(dir, "chromium-in-namespace");
-  // exec all the way: Playwright's pipe to the browser (fds 3 and 4) passes through unchanged.
-  writeFileSync(wrapper, `#!/bin/sh\nexec ip netns exec ${namespace} ${executable} "$@"\n`);
-  chmodSync(wrapper, 0o755);
-  return wrapper;
-}
 
 const STUN_ONLY = { prefs: { stun_servers: `${PUBLIC.relay}:${TURN_PORT}` } };
 const CASES = [
@@ -57,24 +45,10 @@ describe.skipIf(!gate.run || skipBrowser).each(CASES)("the browser viewer, the r
 
   beforeAll(async () => {
     dir = mkdtempSync(join(tmpdir(), "mv-browser-relay-"));
-    const dist = await ensureTestPage();
     net = await Internet.create({ carrier: "symmetric" });
     camera = await startCamera(net, "cam", c.camera(net));
-    const host = net.spawnIn(
-      "mon",
-      process.execPath,
-      [
-        ...["--import", "tsx", join(ROOT, "test/support/host-agent.ts")],
-        ...["--port", String(HOST_PORT), "--dist", dist, "--data-dir", join(dir, "host")],
-      ],
-      { cwd: ROOT },
-    );
-    await new LineSink(host).waitForLine(/^mirovale: serving /, 20_000, "the page's host");
-    browser = await chromium.launch({
-      headless: true,
-      executablePath: chromiumIn(net.namespaceOf("mon"), dir),
-      args: BROWSER_ARGS,
-    });
+    await startPageHost(net, "mon", HOST_PORT, join(dir, "host"));
+    browser = await launchBrowserIn(net.namespaceOf("mon"), dir);
   }, 120_000);
   afterAll(async () => {
     await phone?.context.close();
