@@ -200,6 +200,7 @@ export class CameraService extends ChangeNotifier {
         port: this.port,
         stream,
         addresses: () => this.addresses,
+        recheckAddresses: () => this.healthCheck(),
         shakeRunning: () => this.shakeSensor.running,
         changed: () => this.notifyListeners(),
         talkAudio: () => void this.applyTalkRoute(),

@@ -54,6 +54,8 @@ export interface SignalingOptions {
   stream: MediaStream;
   /** The camera's own addresses, which tell a monitor of this network from a remote one. */
   addresses(): readonly string[];
+  /** Reads the camera's addresses again now (the health check); resolves once they are read. */
+  recheckAddresses(): Promise<void>;
   /** The shake sensor is running (the /info document says so). */
   shakeRunning(): boolean;
   /** Something the camera screen shows changed. */
@@ -227,6 +229,21 @@ export class SignalingServer {
     return this.places.take(address, perAddress) === "taken";
   }
 
+  /**
+   * Whether a monitor at `address` is outside the camera's networks. A list that does not place it
+   * is read again first: a network that just came back is missing from it until the next health
+   * check, and a neighbour would be asked for the code meanwhile.
+   */
+  private async outside(address: string): Promise<boolean> {
+    if (!fromOutside(address, this.options.addresses())) return false;
+    try {
+      await this.options.recheckAddresses();
+    } catch (error) {
+      Log.w(TAG, `адреса не перечитаны: ${Log.errorText(error)}`);
+    }
+    return fromOutside(address, this.options.addresses());
+  }
+
   /** One warning per address and kind a minute, however many refusals follow. */
   private refusalLine(kind: string, address: string, why: string): void {
     if (this.refusalLines.take(`${kind} ${address}`)) Log.w(TAG, `отказ ${address}: ${why}`);
@@ -251,7 +268,7 @@ export class SignalingServer {
         cameraId: this.options.settings.deviceId,
         desk: this.options.desk,
         required: () => this.options.settings.pairingRequired,
-        outside: fromOutside(address, this.options.addresses()),
+        outside: () => this.outside(address),
       },
       refusalLine: (kind, a, why) => this.refusalLine(kind, a, why),
     });

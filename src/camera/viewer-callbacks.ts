@@ -17,7 +17,7 @@ export interface ViewerCallbacks {
    * The camera's pairing: its id, its desk, whether it serves only its own monitors, and whether
    * this monitor connects from outside the camera's networks (it pairs either way then).
    */
-  pairing: { cameraId: string; desk: PairingDesk; required: () => boolean; outside: boolean };
+  pairing: { cameraId: string; desk: PairingDesk; required: () => boolean; outside: () => Promise<boolean> };
   /** Logs one refusal (the server keeps such lines to one per address and minute). */
   refusalLine: (kind: string, address: string, why: string) => void;
 }

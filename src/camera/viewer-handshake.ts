@@ -86,7 +86,7 @@ export interface HandshakeHost {
   /** «Только свои мониторы» as it is set now. */
   pairingRequired(): boolean;
   /** The monitor connects from outside the camera's networks: it pairs whatever the setting says. */
-  readonly fromOutside: boolean;
+  fromOutside(): Promise<boolean>;
   send(text: string): void;
   /** Sends `denied` and closes; `why` is the camera's one log line. */
   refuse(reason: DeniedReason, text: string, why: string, retryInS?: number): void;
@@ -118,7 +118,7 @@ export class ViewerHandshake {
     if (this.step !== "hello") return;
     this.monitorName = name;
     const setting = this.host.pairingRequired();
-    const required = setting || this.host.fromOutside;
+    const required = setting || (await this.host.fromOutside());
     if (msg.monitor === undefined || msg.nonce === undefined) {
       if (!required) return this.finish({ kind: "open" });
       const why = `монитор «${name}» без сопряжения (старая версия приложения)`;

@@ -271,6 +271,25 @@ describe("signaling server", () => {
     }
   });
 
+  it("an open camera whose network came back lets a monitor of it in before its next check", async () => {
+    const rig = cameraRig();
+    const s = makeService(rig);
+    await s.start();
+    // The Wi-Fi went, and the check saw it; it came back, and no check has run since.
+    const wlan = rig.state.interfaces;
+    rig.state.interfaces = [];
+    await s.healthCheck();
+    expect(s.addresses).toEqual([]);
+    rig.state.interfaces = wlan;
+    const ws = await rig.http.last.connect("192.168.1.30");
+    ws.receive(helloMessage("Бабушка", false, { monitor: "mongrandma", nonce: randomNonce(), pair: false }));
+    // The addresses are read again (and the announcement restarted) before the answer.
+    await vi.waitFor(() => expect(ws.sent).not.toHaveLength(0));
+    expect(ws.sent.map((t) => JSON.parse(t).type)).toEqual(["offer"]);
+    expect(s.viewers.map((v) => v.outcome?.kind)).toEqual(["open"]);
+    expect(s.pairingDesk.code).toBeNull();
+  });
+
   it("a remote monitor gets the STUN list, a local one none", async () => {
     const rig = cameraRig({ stun_servers: "stun:a.example:3478, b.example" });
     const s = makeService(rig);

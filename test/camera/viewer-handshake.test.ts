@@ -57,7 +57,7 @@ function rig(pairingRequired: boolean, fromOutside: boolean, sameCamera?: Pairin
     cameraId: CAMERA_ID,
     desk,
     pairingRequired: () => desk.settings.pairingRequired,
-    fromOutside,
+    fromOutside: async () => fromOutside,
     send: (text) => {
       const msg = decodeSignal(text);
       if (msg) r.sent.push(msg);

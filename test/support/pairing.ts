@@ -19,7 +19,7 @@ export function cameraPairing(
   return {
     desk,
     refusals,
-    pairing: { cameraId, desk, required: () => desk.settings.pairingRequired, outside },
+    pairing: { cameraId, desk, required: () => desk.settings.pairingRequired, outside: async () => outside },
     refusalLine: (kind, address, why) => refusals.push(`${kind} ${address}: ${why}`),
   };
 }
