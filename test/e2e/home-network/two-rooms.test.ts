@@ -10,7 +10,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser, Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { enlargeLabel, talkTargetText, WATCH_TOGETHER } from "../../../src/ui/room-pair-texts";
+import { ADD_ROOM, enlargeLabel, talkTargetText, WATCH_TOGETHER } from "../../../src/ui/room-pair-texts";
 import { skipBrowserSuite } from "../../support/browser";
 import { HomeNetwork, networkSuiteGate } from "../../support/home-network";
 import {
@@ -47,9 +47,6 @@ const BACK = "Связь восстановлена";
 const SOUND = "Слышен звук";
 /** Longest stretch a playing room may go without a new frame or new sound: well under any stall. */
 const MAX_STILL_MS = 1500;
-/** The viewer's way back to the list that keeps the room watched. */
-const ADD_ROOM = "Добавить вторую камеру";
-
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 describe.skipIf(!gate.run || skipBrowser)("two rooms on one monitor page", () => {
