@@ -102,6 +102,18 @@ export async function until(
   }
 }
 
+/** Asks a child that speaks the bench's IPC to stop, and kills it when it has not gone in 5 s. */
+export async function stopChild(child: ChildProcess): Promise<void> {
+  child.send({ cmd: "stop" });
+  await new Promise((r) => {
+    child.once("exit", r);
+    setTimeout(() => {
+      child.kill("SIGKILL");
+      r(null);
+    }, 5000).unref();
+  });
+}
+
 export function sleep(ms: number): Promise<void> {
   return new Promise((r) => setTimeout(r, ms));
 }

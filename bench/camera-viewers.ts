@@ -5,7 +5,7 @@ import { type ChildProcess, fork } from "node:child_process";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { TestMonitor } from "../test/camera/test-monitor";
-import { until } from "./_bench-support";
+import { stopChild, until } from "./_bench-support";
 
 const WINDOW_S = Number(process.env.BENCH_SECONDS ?? 30);
 const WARM_UP_MS = 3000;
@@ -76,14 +76,7 @@ async function main(): Promise<void> {
     );
   } finally {
     for (const m of monitors) await m.close();
-    child.send({ cmd: "stop" });
-    await new Promise((r) => {
-      child.once("exit", r);
-      setTimeout(() => {
-        child.kill("SIGKILL");
-        r(null);
-      }, 5000).unref();
-    });
+    await stopChild(child);
   }
   process.exit(0);
 }

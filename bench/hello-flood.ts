@@ -7,7 +7,7 @@ import { type ChildProcess, fork } from "node:child_process";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import WebSocket from "ws";
-import { enterLoopbackNamespace, round, sleep } from "./_bench-support";
+import { enterLoopbackNamespace, round, sleep, stopChild } from "./_bench-support";
 
 enterLoopbackNamespace();
 
@@ -84,15 +84,8 @@ async function startCamera(pairing: boolean): Promise<{ child: ChildProcess; por
   return { child, port };
 }
 
-async function stopCamera(child: ChildProcess): Promise<void> {
-  child.send({ cmd: "stop" });
-  await new Promise((r) => {
-    child.once("exit", r);
-    setTimeout(() => {
-      child.kill("SIGKILL");
-      r(null);
-    }, 5000).unref();
-  });
+function stopCamera(child: ChildProcess): Promise<void> {
+  return stopChild(child);
 }
 
 const mib = (bytes: number) => round(bytes / 2 ** 20);

@@ -18,6 +18,7 @@ import {
   round,
   sleep,
   startHeadlessCamera,
+  stopChild,
 } from "./_bench-support";
 
 const BENCH = "two-rooms";
@@ -143,15 +144,7 @@ async function main(): Promise<void> {
     notMeasured(BENCH, (error as Error).message.split("\n")[0]);
   } finally {
     if (monitor) {
-      const child = monitor;
-      child.send({ cmd: "stop" });
-      await new Promise((r) => {
-        child.once("exit", r);
-        setTimeout(() => {
-          child.kill("SIGKILL");
-          r(null);
-        }, 5000).unref();
-      });
+      await stopChild(monitor);
     }
     for (const camera of cameras) await camera.stop();
   }
