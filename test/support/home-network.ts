@@ -1,5 +1,8 @@
-import { type ChildProcess, execFileSync, type SpawnOptions, spawn } from "node:child_process";
+import { type ChildProcess, execFileSync, type SpawnOptions } from "node:child_process";
 import { randomBytes } from "node:crypto";
+import { NamespaceSet } from "./namespace-set";
+
+export { stopChild } from "./namespace-set";
 
 /**
  * A home Wi-Fi made of network namespaces: one namespace holds a bridge (the access point), and each
@@ -31,52 +34,22 @@ export function canBuildNetworks(): { ok: true } | { ok: false; why: string } {
   return { ok: true };
 }
 
-/** Asks a child to end (SIGTERM) and waits; after 3 s it is killed. */
-export function stopChild(c: ChildProcess): Promise<void> {
-  return new Promise<void>((resolve) => {
-    if (c.exitCode !== null || c.signalCode !== null) return resolve();
-    const timer = setTimeout(() => {
-      c.kill("SIGKILL");
-      resolve();
-    }, 3000);
-    c.once("exit", () => {
-      clearTimeout(timer);
-      resolve();
-    });
-    c.kill("SIGTERM");
-  });
-}
-
-const live = new Set<HomeNetwork>();
-let exitHookInstalled = false;
-
-function installExitHook(): void {
-  if (exitHookInstalled) return;
-  exitHookInstalled = true;
-  process.on("exit", () => {
-    for (const net of live) net.destroySync();
-  });
-}
-
 export class HomeNetwork {
   readonly prefix: string;
   readonly lan: string;
   private readonly phones = new Map<string, Phone>();
-  private readonly children = new Set<ChildProcess>();
-  private readonly namespaces: string[] = [];
-  private destroyed = false;
+  private readonly spaces: NamespaceSet;
 
   private constructor() {
     this.prefix = `mv${randomBytes(3).toString("hex")}`;
     this.lan = `${this.prefix}-lan`;
+    this.spaces = new NamespaceSet(this.prefix);
   }
 
   /** Creates the access point. Throws when namespaces cannot be built here (see canBuildNetworks). */
   static create(): HomeNetwork {
     const net = new HomeNetwork();
-    installExitHook();
-    live.add(net);
-    net.makeNamespace(net.lan);
+    net.spaces.make(net.lan);
     net.ip(net.lan, "link", "add", "br0", "type", "bridge");
     net.ip(net.lan, "link", "set", "br0", "up");
     return net;
@@ -94,7 +67,7 @@ export class HomeNetwork {
     if (this.phones.has(name)) throw new Error(`phone ${name} exists`);
     const namespace = `${this.prefix}-${name}`;
     const port = `${this.prefix.slice(2)}${name}`.slice(0, 15);
-    this.makeNamespace(namespace);
+    this.spaces.make(namespace);
     this.ip(this.lan, "link", "add", port, "type", "veth", "peer", "name", "eth0", "netns", namespace);
     this.ip(this.lan, "link", "set", port, "master", "br0", "up");
     this.ip(namespace, "link", "set", "lo", "up");
@@ -182,13 +155,7 @@ export class HomeNetwork {
 
   /** Runs a process inside a phone; it is killed when the network is destroyed. */
   spawnIn(name: string, command: string, args: string[], options: SpawnOptions = {}): ChildProcess {
-    const child = spawn("ip", ["netns", "exec", this.phone(name).namespace, command, ...args], {
-      stdio: ["ignore", "pipe", "pipe"],
-      ...options,
-    });
-    this.children.add(child);
-    child.once("exit", () => this.children.delete(child));
-    return child;
+    return this.spaces.spawnIn(this.phone(name).namespace, command, args, options);
   }
 
   /** Runs a command inside a phone and returns its output. */
@@ -198,49 +165,20 @@ export class HomeNetwork {
     });
   }
 
-  async destroy(): Promise<void> {
-    await Promise.all([...this.children].map(stopChild));
-    this.destroySync();
+  destroy(): Promise<void> {
+    return this.spaces.destroy();
   }
 
   destroySync(): void {
-    if (this.destroyed) return;
-    this.destroyed = true;
-    live.delete(this);
-    for (const c of this.children) c.kill("SIGKILL");
-    // Deleting a namespace removes its links too; phones first, the access point last.
-    for (const ns of [...this.namespaces].reverse()) {
-      if (!this.owns(ns)) continue;
-      try {
-        execFileSync("ip", ["netns", "del", ns], { stdio: "ignore" });
-      } catch {
-        // Already gone.
-      }
-    }
-    this.namespaces.length = 0;
-  }
-
-  private owns(ns: string): boolean {
-    return ns.startsWith(`${this.prefix}-`) && this.namespaces.includes(ns);
-  }
-
-  private makeNamespace(ns: string): void {
-    const existing = execFileSync("ip", ["netns", "list"], { encoding: "utf8" });
-    if (existing.split("\n").some((l) => l.split(" ")[0] === ns)) {
-      throw new Error(`namespace ${ns} already exists and is not ours`);
-    }
-    execFileSync("ip", ["netns", "add", ns]);
-    this.namespaces.push(ns);
+    this.spaces.destroySync();
   }
 
   private ip(ns: string, ...args: string[]): void {
-    if (!this.owns(ns)) throw new Error(`refusing to touch namespace ${ns}`);
-    // stderr is kept: iproute2 sometimes warns on success; a real failure still throws with it.
-    execFileSync("ip", ["-n", ns, ...args], { stdio: "pipe" });
+    this.spaces.ip(ns, ...args);
   }
 
   private sysctl(ns: string, key: string, value: string): void {
-    if (!this.owns(ns)) throw new Error(`refusing to touch namespace ${ns}`);
+    if (!this.spaces.owns(ns)) throw new Error(`refusing to touch namespace ${ns}`);
     try {
       execFileSync("ip", ["netns", "exec", ns, "sysctl", "-q", "-w", `${key}=${value}`], { stdio: "ignore" });
     } catch {

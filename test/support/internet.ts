@@ -5,8 +5,9 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { packagePresent } from "../../scripts/system-packages.mjs";
 import { RELAY_CREDENTIAL } from "../../src/core/relay-settings";
-import { canBuildNetworks, stopChild } from "./home-network";
+import { canBuildNetworks } from "./home-network";
 import { carrierRules, type HomeUdp, homeRules, ROUTER_TABLE } from "./internet-rules";
+import { NamespaceSet, stopChild } from "./namespace-set";
 import type { Spawner } from "./phones";
 
 /**
@@ -81,16 +82,6 @@ export function internetSuiteGate(): { run: boolean; why: string } {
   return { run: false, why: can.why };
 }
 
-const live = new Set<Internet>();
-let exitHookInstalled = false;
-function installExitHook(): void {
-  if (exitHookInstalled) return;
-  exitHookInstalled = true;
-  process.on("exit", () => {
-    for (const net of live) net.destroySync();
-  });
-}
-
 interface Host {
   namespace: string;
   address: string;
@@ -101,12 +92,11 @@ export class Internet implements Spawner {
   /** Logs of coturn and the delay links, removed with the internet. */
   readonly dir = mkdtempSync(join(tmpdir(), "mv-internet-"));
   readonly turnLog = join(this.dir, "turnserver.log");
-  private readonly namespaces: string[] = [];
+  private readonly spaces = new NamespaceSet(this.prefix, () =>
+    rmSync(this.dir, { recursive: true, force: true }),
+  );
   private readonly hosts = new Map<string, Host>();
-  private readonly children = new Set<ChildProcess>();
-  private readonly pidFiles: string[] = [];
   private relay: ChildProcess | null = null;
-  private destroyed = false;
   private readonly pub: string;
 
   private constructor(readonly options: InternetOptions) {
@@ -119,8 +109,6 @@ export class Internet implements Spawner {
    */
   static async create(options: InternetOptions = {}): Promise<Internet> {
     const net = new Internet(options);
-    installExitHook();
-    live.add(net);
     try {
       net.build();
       await net.startRelay();
@@ -178,13 +166,7 @@ export class Internet implements Spawner {
 
   /** Runs a process inside a host; it is stopped when the internet is destroyed. */
   spawnIn(name: string, command: string, args: string[], options: SpawnOptions = {}): ChildProcess {
-    const child = spawn("ip", ["netns", "exec", this.namespaceOf(name), command, ...args], {
-      stdio: ["ignore", "pipe", "pipe"],
-      ...options,
-    });
-    this.children.add(child);
-    child.once("exit", () => this.children.delete(child));
-    return child;
+    return this.spaces.spawnIn(this.namespaceOf(name), command, args, options);
   }
 
   execIn(name: string, command: string, args: string[]): string {
@@ -257,33 +239,19 @@ export class Internet implements Spawner {
     }
   }
 
-  async destroy(): Promise<void> {
-    await Promise.all([...this.children].map(stopChild));
-    this.destroySync();
+  destroy(): Promise<void> {
+    return this.spaces.destroy();
   }
 
   destroySync(): void {
-    if (this.destroyed) return;
-    this.destroyed = true;
-    live.delete(this);
-    for (const c of this.children) c.kill("SIGKILL");
-    for (const file of this.pidFiles) killPidFile(file);
-    for (const ns of [...this.namespaces].reverse()) {
-      try {
-        execFileSync("ip", ["netns", "del", ns], { stdio: "ignore" });
-      } catch {
-        // Already gone.
-      }
-    }
-    this.namespaces.length = 0;
-    rmSync(this.dir, { recursive: true, force: true });
+    this.spaces.destroySync();
   }
 
   // ---------------------------------------------------------------------------------------------
   // Building.
 
   private build(): void {
-    this.makeNamespace(this.pub);
+    this.spaces.make(this.pub);
     this.ip(this.pub, "link", "add", "br0", "type", "bridge");
     this.ip(this.pub, "link", "set", "br0", "up");
     // Each router holds its public address and a route to the other public network on the link.
@@ -300,7 +268,7 @@ export class Internet implements Spawner {
 
   private router(name: string, wan: string): void {
     const ns = this.ns(name);
-    this.makeNamespace(ns);
+    this.spaces.make(ns);
     this.hosts.set(name, { namespace: ns, address: wan.split("/")[0] });
     this.ip(ns, "link", "set", "lo", "up");
     const port = this.publicPort(name, ns);
@@ -318,7 +286,7 @@ export class Internet implements Spawner {
   /** A public host straight on the public network (the relay). */
   private publicHost(name: string, address: string): void {
     const ns = this.ns(name);
-    this.makeNamespace(ns);
+    this.spaces.make(ns);
     this.hosts.set(name, { namespace: ns, address });
     this.ip(ns, "link", "set", "lo", "up");
     this.publicPort(name, ns);
@@ -347,7 +315,7 @@ export class Internet implements Spawner {
     if (!/^[a-z0-9]{1,6}$/.test(name)) throw new Error("host name must be 1-6 lower-case letters or digits");
     if (this.hosts.has(name)) throw new Error(`host ${name} exists`);
     const ns = this.ns(name);
-    this.makeNamespace(ns);
+    this.spaces.make(ns);
     const rns = this.namespaceOf(router);
     const port = `h-${name}`;
     this.ip(rns, "link", "add", port, "type", "veth", "peer", "name", "eth0", "netns", ns);
@@ -409,15 +377,14 @@ export class Internet implements Spawner {
       ],
       { stdio: "ignore" },
     );
-    this.pidFiles.push(pidFile);
+    this.spaces.keepPidFile(pidFile);
     // wirefilter ends when its input does; a pipe nobody writes keeps it running.
     const filter = spawn(
       "ip",
       ["netns", "exec", this.pub, "wirefilter", "-v", `${sock}:tap://${b}`, "-d", String(ms)],
       { stdio: ["pipe", "ignore", "ignore"] },
     );
-    this.children.add(filter);
-    filter.once("exit", () => this.children.delete(filter));
+    this.spaces.track(filter);
   }
 
   private applyRouterRules(router: "home" | "carrier", rules: string): void {
@@ -433,18 +400,8 @@ export class Internet implements Spawner {
     return `${this.prefix}-${name}`;
   }
 
-  private makeNamespace(ns: string): void {
-    const existing = execFileSync("ip", ["netns", "list"], { encoding: "utf8" });
-    if (existing.split("\n").some((l) => l.split(" ")[0] === ns)) {
-      throw new Error(`namespace ${ns} already exists and is not ours`);
-    }
-    execFileSync("ip", ["netns", "add", ns]);
-    this.namespaces.push(ns);
-  }
-
   private ip(ns: string, ...args: string[]): void {
-    if (!this.namespaces.includes(ns)) throw new Error(`refusing to touch namespace ${ns}`);
-    execFileSync("ip", ["-n", ns, ...args], { stdio: "pipe" });
+    this.spaces.ip(ns, ...args);
   }
 
   private sysctl(ns: string, key: string, value: string): void {
@@ -457,14 +414,5 @@ function readFrom(file: string, from: number): string {
     return readFileSync(file, "utf8").slice(from);
   } catch {
     return "";
-  }
-}
-
-function killPidFile(file: string): void {
-  try {
-    const pid = Number(readFileSync(file, "utf8").trim());
-    if (pid > 0) process.kill(pid, "SIGKILL");
-  } catch {
-    // Never started, or gone.
   }
 }
