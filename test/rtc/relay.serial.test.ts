@@ -156,9 +156,8 @@ describe.skipIf(missing)("the family's relay with coturn", () => {
     expect(Log.lines().join("\n")).not.toContain(PASSWORD);
   });
 
-  it("a wrong password: the diagnosis's relay step names it", { timeout: 60_000 }, async () => {
-    await node.credentials.put(RELAY_CREDENTIAL, "не-тот-пароль");
-    const settings = await AppSettings.load(new MemoryPreferences(relayPrefs()));
+  /** The diagnosis (without the video step) of a camera address where nothing answers, and its relay row. */
+  async function diagnoseNoCamera(settings: AppSettings) {
     const endpoint = CameraEndpoint.fromPrefsJson({
       id: "x",
       name: "Дача",
@@ -173,7 +172,13 @@ describe.skipIf(missing)("the family's relay with coturn", () => {
       remoteServers(phone, settings),
     );
     await diagnosis.run(() => {});
-    const relay = diagnosis.report.lines[5];
+    return { diagnosis, endpoint, relay: diagnosis.report.lines[5] };
+  }
+
+  it("a wrong password: the diagnosis's relay step names it", { timeout: 60_000 }, async () => {
+    await node.credentials.put(RELAY_CREDENTIAL, "не-тот-пароль");
+    const settings = await AppSettings.load(new MemoryPreferences(relayPrefs()));
+    const { diagnosis, endpoint, relay } = await diagnoseNoCamera(settings);
     expect([relay.title, relay.state, relay.detail]).toEqual([
       "Отвечает свой TURN-сервер",
       "fail",
@@ -206,16 +211,7 @@ describe.skipIf(missing)("the family's relay with coturn", () => {
           turn_user: "",
         }),
       );
-      const endpoint = CameraEndpoint.fromPrefsJson({ id: "x", name: "Дача", host: CAMERA_ADDRESS, port: 9 });
-      const diagnosis = new NetworkDiagnostics(
-        phone,
-        endpoint,
-        new DiagnosticsReport(),
-        null,
-        remoteServers(phone, settings),
-      );
-      await diagnosis.run(() => {});
-      const relay = diagnosis.report.lines[5];
+      const { relay } = await diagnoseNoCamera(settings);
       expect(relay.state).toBe(state);
       if (state === "fail") expect(relay.detail).toBe(RELAY_UNAUTHORIZED_TEXT);
       expect(Log.lines().join("\n")).not.toContain(secret);
