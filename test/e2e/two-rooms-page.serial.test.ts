@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { launchBrowser, skipBrowserSuite } from "../support/browser";
 import { startTestHost, type TestHost } from "../support/host";
 import { type CameraPhone, LoopbackPhones, startCamera } from "../support/phones";
+import { freePort } from "../support/ports";
 import { hasFrames, openPhone, type Phone, shoot, top, typeCode } from "../support/screens";
 
 // Two rooms on one monitor page: three headless cameras on loopback, the page watches one, adds a
@@ -23,11 +24,15 @@ describe.skipIf(skipBrowserSuite())("two rooms on one monitor page", () => {
   let phone: Phone;
 
   beforeAll(async () => {
+    // Ports the system hands out: a fixed one may be held by a parallel suite's connection.
+    const ports = new Set<number>();
+    while (ports.size < 3) ports.add(await freePort());
+    const port = [...ports];
     [, bedroom] = await Promise.all(
       [NURSERY, BEDROOM, HALL].map((name, i) =>
         startCamera(phones, `camera-${i}`, {
           name,
-          port: 45471 + i,
+          port: port[i],
           interfaces: "lo",
           // The bedroom serves only its own monitors (its code is typed on its tile) and cries now
           // and then; the other rooms are open and quiet.
